@@ -1,0 +1,193 @@
+// The dev stack: one HTTPS server on loopback, virtual-hosted by host name,
+// dispatching to the stand-in of each role.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import https from 'node:https';
+import type { AddressInfo, Socket } from 'node:net';
+import path from 'node:path';
+import { CA_CERT_FILE, ensureCertificates, resolveDataDir, spkiHash } from './ca.js';
+import { CONTROL_TOKEN_FILE, ensureControlToken, handleControl } from './control.js';
+import { Faults, faultStatus } from './faults.js';
+import type { Origins, Role } from './hosts.js';
+import { CONTROL_HOST, DEFAULT_PORT, LOOPBACK, hostOf, originsFor, roleForHost } from './hosts.js';
+import type { Exchange } from './http.js';
+import { parseCookies, sendText } from './http.js';
+import { STAND_INS } from './registry.js';
+import { SEED_USERS } from './seed/users.js';
+import type { SeedUser } from './seed/users.js';
+import { DEFAULT_SESSION_TTL_MS, Sessions } from './sessions.js';
+import type { StandIn, StandInContext } from './standin.js';
+import { Directory } from './users.js';
+
+export interface DevstackOptions {
+  /** Port on 127.0.0.1; default 8443, 0 for a free one. */
+  port?: number;
+  /** Data folder (CA, certificate, control token); default KE_DEVSTACK_DIR or ".devstack" at the repository root. */
+  dir?: string;
+  /** One line per request on stderr (method, host, path, status; never cookies, queries or bodies), or a sink for them. */
+  log?: boolean | ((line: string) => void);
+  /** Lifetime of a session; default a week. */
+  sessionTtlMs?: number;
+  /** Clock of the session store (tests). */
+  now?: () => number;
+}
+
+export interface Devstack {
+  port: number;
+  /** Origin of each role, e.g. `https://id.kesuite.test:8443`, plus the control host. */
+  origins: Origins;
+  caPem: string;
+  /** The CA certificate's file, for clients that take a path. */
+  caPath: string;
+  /** Base64 SHA-256 of the server certificate's public key (Chromium's --ignore-certificate-errors-spki-list). */
+  certSpki: string;
+  dir: string;
+  /** Token the control host wants in the x-devstack-token header (also in the data folder's ctl_token). */
+  controlToken: string;
+  controlTokenPath: string;
+  faults: Faults;
+  users: readonly SeedUser[];
+  /** A session of a seeded user, as if they had signed in; returns the "kp_sess" value. */
+  createSession(email: string): string;
+  /** Makes one session expire now. */
+  expireSession(value: string): void;
+  expireAllSessions(): void;
+  close(): Promise<void>;
+}
+
+export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstack> {
+  const dir = resolveDataDir(opts.dir);
+  const certs = await ensureCertificates(dir);
+  const controlToken = await ensureControlToken(dir);
+  const log = opts.log === true ? (l: string) => process.stderr.write(`${l}\n`) : opts.log || undefined;
+
+  const faults = new Faults();
+  const sessions = new Sessions(faults, opts.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS, opts.now);
+  const users = await Directory.create(SEED_USERS);
+
+  const server = https.createServer({ key: certs.keyPem, cert: certs.certPem, minVersion: 'TLSv1.2' });
+  const pending = new Set<NodeJS.Timeout>();
+  const sockets = new Set<Socket>();
+  server.on('connection', (s: Socket) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  // A client that gives up on TLS is no concern of the server.
+  server.on('tlsClientError', () => {});
+
+  await listen(server, opts.port ?? DEFAULT_PORT);
+  const port = (server.address() as AddressInfo).port;
+  const origins = originsFor(port);
+
+  const ctx: StandInContext = { origins, sessions, faults, users };
+  const standIns = new Map<Role, StandIn>();
+  try {
+    for (const def of STAND_INS) standIns.set(def.role, await def.create(ctx));
+  } catch (err) {
+    server.close();
+    throw err;
+  }
+
+  const delay = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const t = setTimeout(() => {
+        pending.delete(t);
+        resolve();
+      }, ms);
+      pending.add(t);
+    });
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const host = hostOf(req.headers.host);
+    const target = req.url ?? '';
+    if (!host || !target.startsWith('/')) return sendText(res, 400, 'bad request');
+    // The name the client asked TLS for must be the one it asks HTTP for.
+    const sni = (req.socket as Socket & { servername?: string | false }).servername;
+    if (typeof sni === 'string' && sni && hostOf(sni) !== host) return sendText(res, 421, 'misdirected request');
+    if (host === CONTROL_HOST) {
+      return handleControl({ token: controlToken, faults, sessions, users }, req, res, new URL(`https://${host}${target}`).pathname);
+    }
+    const role = roleForHost(host);
+    const standIn = role && standIns.get(role);
+    if (!role || !standIn) return sendText(res, 404, 'no such host');
+    // Only known names get this far, so the URL always parses.
+    const url = new URL(`https://${host}${target}`);
+
+    const fault = faults.get(role);
+    if (fault.slow) {
+      await delay(fault.slow);
+      if (res.destroyed) return;
+    }
+    if (fault.down) {
+      req.socket.destroy();
+      return;
+    }
+    const status = faultStatus(fault);
+    if (status) {
+      res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'retry-after': '5' });
+      res.end(`<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8"><title>${status}</title></head><body><h1>${status}</h1><p>الخدمة غير متاحة مؤقتاً.</p></body></html>\n`);
+      return;
+    }
+    const ex: Exchange = { req, res, url, role, fault, cookies: parseCookies(req.headers.cookie) };
+    await standIn.handle(ex);
+  }
+
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const started = Date.now();
+    if (log) {
+      res.on('close', () => {
+        const pathname = (req.url ?? '').split('?')[0];
+        const status = res.headersSent ? String(res.statusCode) : 'dropped';
+        log(`${req.method} ${hostOf(req.headers.host)}${pathname} ${status} ${Date.now() - started}ms`);
+      });
+    }
+    route(req, res).catch((err: unknown) => {
+      process.stderr.write(`devstack: ${req.method} ${hostOf(req.headers.host)}: ${err instanceof Error ? err.stack : String(err)}\n`);
+      if (!res.headersSent) sendText(res, 500, 'internal error');
+      else res.destroy();
+    });
+  });
+
+  let closing: Promise<void> | undefined;
+  return {
+    port,
+    origins,
+    caPem: certs.caPem,
+    caPath: path.join(dir, CA_CERT_FILE),
+    certSpki: spkiHash(certs.certPem),
+    dir,
+    controlToken,
+    controlTokenPath: path.join(dir, CONTROL_TOKEN_FILE),
+    faults,
+    users: SEED_USERS,
+    createSession(email) {
+      const u = users.get(email);
+      if (!u) throw new Error(`devstack: no seeded user ${email}`);
+      return sessions.create(u.email);
+    },
+    expireSession: (value) => sessions.expire(value),
+    expireAllSessions: () => sessions.expireAll(),
+    close() {
+      closing ??= (async () => {
+        for (const t of pending) clearTimeout(t);
+        pending.clear();
+        const done = new Promise<void>((resolve) => server.close(() => resolve()));
+        server.closeAllConnections();
+        for (const s of sockets) s.destroy();
+        await done;
+        for (const s of standIns.values()) await s.close?.();
+      })();
+      return closing;
+    },
+  };
+}
+
+function listen(server: https.Server, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (err: Error) => reject(err);
+    server.once('error', onError);
+    server.listen(port, LOOPBACK, () => {
+      server.off('error', onError);
+      resolve();
+    });
+  });
+}

@@ -1,0 +1,26 @@
+// What a stand-in server is to the router.
+import type { Faults } from './faults.js';
+import type { Origins, Role } from './hosts.js';
+import type { Exchange } from './http.js';
+import type { Sessions } from './sessions.js';
+import type { Directory } from './users.js';
+
+/** Shared state every stand-in is built with. */
+export interface StandInContext {
+  origins: Origins;
+  sessions: Sessions;
+  faults: Faults;
+  users: Directory;
+}
+
+export interface StandIn {
+  /** Answers one request of the stand-in's host; faults of the role were already applied. */
+  handle(ex: Exchange): void | Promise<void>;
+  /** Called when the stack stops. */
+  close?(): void | Promise<void>;
+}
+
+export interface StandInDef {
+  role: Role;
+  create(ctx: StandInContext): StandIn | Promise<StandIn>;
+}

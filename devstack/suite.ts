@@ -1,0 +1,25 @@
+// Stand-in for the suite server: sign-out for now.
+import { notFound, methodNotAllowed, redirect, sendJson } from './http.js';
+import { SESSION_COOKIE_ATTRS } from './portal.js';
+import { SESSION_COOKIE } from './sessions.js';
+import type { StandInDef } from './standin.js';
+
+/** Set-Cookie that removes the session cookie from the parent domain. */
+export const CLEAR_SESSION_COOKIE = `${SESSION_COOKIE}=; Max-Age=0; Expires=Thu, 01 Jan 1970 00:00:00 GMT; ${SESSION_COOKIE_ATTRS}`;
+
+export const suite: StandInDef = {
+  role: 'suite',
+  create(ctx) {
+    return {
+      handle(ex) {
+        if (ex.url.pathname !== '/logout') return notFound(ex);
+        if (ex.req.method !== 'GET') return methodNotAllowed(ex, ['GET']);
+        ctx.sessions.end(ex.cookies.get(SESSION_COOKIE));
+        const headers = { 'set-cookie': CLEAR_SESSION_COOKIE };
+        // The app asks silently; a browser is sent back to the sign-in page.
+        if (ex.url.searchParams.get('silent') === '1') return sendJson(ex, 200, { ok: true }, headers);
+        return redirect(ex, 303, `${ctx.origins.portal}/login?next=/`, headers);
+      },
+    };
+  },
+};

@@ -1,0 +1,101 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { CssBaseline, GlobalStyles, ThemeProvider, useMediaQuery } from '@mui/material';
+import { CacheProvider } from '@emotion/react';
+import createCache from '@emotion/cache';
+import { prefixer } from 'stylis';
+import rtlPlugin from 'stylis-plugin-rtl';
+import { RouterProvider } from 'react-router';
+import { useStore } from 'zustand';
+import { useKe } from './scope';
+import { routerProvider } from './router';
+import { keTheme } from '../core/design/theme';
+import { themeModeProvider } from '../core/design/themePref';
+import { KeToastHost } from '../core/design/toast';
+import { authProvider } from '../core/auth/auth';
+import { fcmBootProvider, pendingPushRouteProvider } from '../core/notify/push';
+import { KeContainer } from './container';
+import { Brightness } from '../core/design/colors';
+
+export const KE_APP_TITLE = 'كيسويت';
+export const KE_THEME_ANIMATION_MS = 200;
+
+const rtlCache = createCache({ key: 'kertl', stylisPlugins: [prefixer, rtlPlugin] });
+
+/**
+ * Starts push registration when the user becomes signed in (not on a refresh
+ * of the identity), and follows routes posted by tapped push messages.
+ */
+export function bindAppEvents(c: KeContainer, go: (to: string) => void): () => void {
+  const auth = c.read(authProvider);
+  const offAuth = auth.subscribe((next, prev) => {
+    if (next.kind === 'SignedIn' && prev?.kind !== 'SignedIn') queueMicrotask(() => c.read(fcmBootProvider));
+  });
+  const pending = c.read(pendingPushRouteProvider);
+  const follow = (route: string | null) => {
+    if (typeof route === 'string' && route.startsWith('/')) {
+      go(route);
+      pending.setState(null, true);
+    }
+  };
+  const offPending = pending.subscribe(follow);
+  follow(pending.getState());
+  return () => {
+    offAuth();
+    offPending();
+  };
+}
+
+function useThemeChangeAnimation(brightness: Brightness) {
+  const [animating, setAnimating] = useState(false);
+  const last = useRef(brightness);
+  useEffect(() => {
+    if (last.current === brightness) return;
+    last.current = brightness;
+    setAnimating(true);
+    const t = setTimeout(() => setAnimating(false), KE_THEME_ANIMATION_MS + 50);
+    return () => clearTimeout(t);
+  }, [brightness]);
+  return animating;
+}
+
+/** The root element: the routed application under the two themes and the chosen mode. */
+export function KeSuiteApp() {
+  const c = useKe();
+  const { router } = c.read(routerProvider);
+  const mode = useStore(c.read(themeModeProvider).store);
+  const systemDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const brightness: Brightness = mode === 'dark' || (mode === 'system' && systemDark) ? 'dark' : 'light';
+  const light = useMemo(() => keTheme('light'), []);
+  const dark = useMemo(() => keTheme('dark'), []);
+  const animating = useThemeChangeAnimation(brightness);
+
+  useEffect(() => bindAppEvents(c, (to) => void router.navigate(to, { replace: true })), [c, router]);
+  useEffect(() => {
+    document.title = KE_APP_TITLE;
+    document.documentElement.lang = 'ar';
+    document.documentElement.dir = 'rtl';
+  }, []);
+
+  return (
+    <CacheProvider value={rtlCache}>
+      <ThemeProvider theme={brightness === 'dark' ? dark : light}>
+        <CssBaseline />
+        <GlobalStyles
+          styles={{
+            'html, body, #root': { height: '100%', margin: 0 },
+            '#root': { display: 'flex', flexDirection: 'column', maxWidth: 480, marginInline: 'auto', overflow: 'hidden' },
+            ...(animating
+              ? {
+                  '*, *::before, *::after': {
+                    transition: `background-color ${KE_THEME_ANIMATION_MS}ms linear, color ${KE_THEME_ANIMATION_MS}ms linear, border-color ${KE_THEME_ANIMATION_MS}ms linear, fill ${KE_THEME_ANIMATION_MS}ms linear !important`,
+                  },
+                }
+              : {}),
+          }}
+        />
+        <RouterProvider router={router} />
+        <KeToastHost />
+      </ThemeProvider>
+    </CacheProvider>
+  );
+}

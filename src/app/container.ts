@@ -1,0 +1,80 @@
+import { QueryClient } from '@tanstack/react-query';
+import { KeConfig } from '../config';
+import { AppFiles } from '../platform/files';
+import { AppLifecycle } from '../platform/lifecycle';
+import { ExternalOpener } from '../platform/opener';
+
+/** The platform ports the app runs on. */
+export interface KePlatform {
+  files: AppFiles;
+  lifecycle: AppLifecycle;
+  opener: ExternalOpener;
+}
+
+/** How the router keeps its locations: the page's address, or memory (tests, the phone shell). */
+export type KeRouting = { kind: 'browser' } | { kind: 'memory'; initial: string };
+
+export interface KeServices extends KePlatform {
+  config: KeConfig;
+  routing?: KeRouting;
+}
+
+/**
+ * A named state source whose value the container creates on first read and
+ * keeps for its life: a store for notifiers and plain values, or any service.
+ */
+export interface KeProvider<T> {
+  readonly name: string;
+  readonly create: (c: KeContainer) => T;
+}
+
+export function keProvider<T>(name: string, create: (c: KeContainer) => T): KeProvider<T> {
+  return { name, create };
+}
+
+/** The retry policy of every state source: a failure stays until a screen invalidates it. */
+export function keNoRetry(_failureCount: number, _error: unknown): boolean {
+  return false;
+}
+
+/** The one state container of the app. Tests make their own. */
+export class KeContainer {
+  readonly queryClient: QueryClient;
+  private readonly values = new Map<KeProvider<unknown>, unknown>();
+  private readonly disposers: Array<() => void> = [];
+
+  constructor(readonly services: KeServices) {
+    this.queryClient = new QueryClient({
+      defaultOptions: { queries: { retry: keNoRetry }, mutations: { retry: keNoRetry } },
+    });
+  }
+
+  get config(): KeConfig {
+    return this.services.config;
+  }
+
+  read<T>(p: KeProvider<T>): T {
+    if (this.values.has(p)) return this.values.get(p) as T;
+    const v = p.create(this);
+    this.values.set(p, v);
+    return v;
+  }
+
+  /** Replaces a source's value before its first read (tests). */
+  override<T>(p: KeProvider<T>, value: T): void {
+    this.values.set(p, value);
+  }
+
+  /** Runs on dispose, in reverse order of registration. */
+  onDispose(fn: () => void): void {
+    this.disposers.push(fn);
+  }
+
+  dispose(): void {
+    while (this.disposers.length) {
+      try { this.disposers.pop()!(); } catch { /* disposal is best effort */ }
+    }
+    this.queryClient.clear();
+    this.values.clear();
+  }
+}

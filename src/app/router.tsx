@@ -1,0 +1,96 @@
+import { createBrowserRouter, createMemoryRouter, LoaderFunctionArgs, matchRoutes, replace } from 'react-router';
+import { createStore } from 'zustand/vanilla';
+import { KeContainer, keProvider, KeRouting } from './container';
+import { authProvider } from '../core/auth/auth';
+import { keModules } from '../core/module/registry';
+import { keRedirect, normalizePath, RememberedLocation } from './redirect';
+import { buildRouteTable, KeRouteTable } from './routes';
+import { KeNavHost } from '../core/shell/host';
+import { Splash } from './splash';
+import { LoginScreen } from '../core/auth/LoginScreen';
+import { HomeScreen } from '../core/home/HomeScreen';
+import { NotificationsScreen } from '../core/notify/NotificationsScreen';
+import { NotFoundPage } from '../core/shell/page';
+
+/** The data router only matches; the page stacks render the pages. */
+function NoOutlet() {
+  return null;
+}
+
+export type KeRouter = ReturnType<typeof createBrowserRouter>;
+
+export const keRouteTable: KeRouteTable = buildRouteTable(keModules, {
+  splash: <Splash />,
+  login: <LoginScreen />,
+  notifications: <NotificationsScreen />,
+  home: <HomeScreen />,
+  notFound: <NotFoundPage />,
+});
+
+/**
+ * Counts changes of the session state; the router listens to it and runs its
+ * redirect again on every tick.
+ */
+export const _authTick = keProvider('_authTick', (c) => {
+  const tick = createStore<number>(() => 0);
+  const unsubscribe = c.read(authProvider).subscribe(() => tick.setState((n) => n + 1, true));
+  c.onDispose(unsubscribe);
+  return tick;
+});
+
+export interface KeRouterHandle {
+  router: KeRouter;
+  remembered: RememberedLocation;
+  table: KeRouteTable;
+}
+
+export function createKeRouter(c: KeContainer, routing: KeRouting, table: KeRouteTable = keRouteTable): KeRouterHandle {
+  const auth = c.read(authProvider);
+  const remembered: RememberedLocation = { value: null };
+  const redirecting = table.flat
+    .filter((r) => typeof r.loader === 'function')
+    .map((r) => ({ path: r.path, loader: r.loader as (a: LoaderFunctionArgs, ctx: unknown) => unknown }));
+  const routes = [
+    {
+      id: 'root',
+      path: '/',
+      element: <KeNavHost table={table} />,
+      hydrateFallbackElement: <Splash />,
+      shouldRevalidate: () => true,
+      loader: async (args: LoaderFunctionArgs) => {
+        const url = new URL(args.request.url);
+        const full = url.pathname + url.search;
+        const target = keRedirect(auth.state, full, normalizePath(url.pathname), remembered);
+        if (target !== null && target !== full) throw replace(target);
+        // A route's own redirect runs only after the session redirect let the location through.
+        const leaf = matchRoutes(redirecting, url.pathname)?.at(-1);
+        if (leaf?.route.loader) return leaf.route.loader({ ...args, params: leaf.params }, undefined);
+        return null;
+      },
+      children: [
+        { index: true, loader: () => replace('/home') },
+        ...table.flat.map((r) => ({ path: r.path === '*' ? '*' : r.path.slice(1), Component: NoOutlet })),
+      ],
+    },
+  ];
+  let router: KeRouter;
+  if (routing.kind === 'browser') {
+    // No deep link means home.
+    if (window.location.pathname === '/' && !window.location.search) window.history.replaceState(null, '', '/home');
+    router = createBrowserRouter(routes);
+  } else {
+    const initial = routing.initial === '/' ? '/home' : routing.initial;
+    router = createMemoryRouter(routes, { initialEntries: [initial] });
+  }
+  const unsubscribe = c.read(_authTick).subscribe(() => {
+    void router.revalidate();
+  });
+  c.onDispose(() => {
+    unsubscribe();
+    router.dispose();
+  });
+  return { router, remembered, table };
+}
+
+/** The app's one router, built once for the life of the container. */
+export const routerProvider = keProvider('routerProvider', (c) => createKeRouter(c, c.services.routing ?? { kind: 'browser' }));

@@ -1,0 +1,84 @@
+import type { ReactNode } from 'react';
+import { matchRoutes, replace, RouteObject } from 'react-router';
+import type { KeModule } from '../core/module/module';
+import type { PathPlace } from '../core/shell/nav';
+
+/** One route with its absolute path, as the page stacks render it. */
+export interface FlatRoute {
+  path: string;
+  element?: ReactNode;
+  loader?: RouteObject['loader'];
+}
+
+export interface KeBranch {
+  /** The branch's first page. */
+  rootPath: string;
+  routes: RouteObject[];
+}
+
+export interface KeRouteTable {
+  top: RouteObject[];
+  branches: KeBranch[];
+  /** Every route, flattened: the data router matches these and the stacks render them. */
+  flat: FlatRoute[];
+  place(pathname: string): PathPlace;
+}
+
+function joinRoute(base: string, path: string | undefined): string {
+  if (!path) return base;
+  if (path.startsWith('/')) return path;
+  return (base.endsWith('/') ? base : base + '/') + path;
+}
+
+function flatten(routes: readonly RouteObject[], base: string, out: FlatRoute[]) {
+  for (const r of routes) {
+    const path = joinRoute(base, r.path);
+    out.push({ path, element: r.element, loader: r.loader });
+    if (r.children) flatten(r.children, path, out);
+  }
+}
+
+export interface KeCorePages {
+  splash: ReactNode;
+  login: ReactNode;
+  notifications: ReactNode;
+  home: ReactNode;
+  notFound: ReactNode;
+}
+
+/** The route table: top-level routes, then one branch for home and each module with a tab. */
+export function buildRouteTable(modules: readonly KeModule[], pages: KeCorePages): KeRouteTable {
+  const top: RouteObject[] = [
+    { path: '/splash', element: pages.splash },
+    { path: '/login', element: pages.login },
+    { path: '/j/:slug', loader: ({ params }) => joinRedirect(params.slug) },
+    { path: '/notifications', element: pages.notifications },
+    ...modules.filter((m) => m.tabPath === null).flatMap((m) => m.routes as RouteObject[]),
+  ];
+  const branches: KeBranch[] = [
+    { rootPath: '/home', routes: [{ path: '/home', element: pages.home }] },
+    ...modules
+      .filter((m) => m.tabPath !== null)
+      .map((m) => ({ rootPath: m.tabPath!, routes: m.routes as RouteObject[] })),
+  ];
+  const flat: FlatRoute[] = [];
+  flatten(top, '/', flat);
+  for (const b of branches) flatten(b.routes, '/', flat);
+  flat.push({ path: '*', element: pages.notFound });
+
+  const place = (pathname: string): PathPlace => {
+    if (matchRoutes(top, pathname)) return { kind: 'top' };
+    for (let index = 0; index < branches.length; index++) {
+      const matches = matchRoutes(branches[index].routes, pathname);
+      if (!matches) continue;
+      const chain = matches.filter((m) => m.route.element !== undefined).map((m) => m.pathname);
+      return { kind: 'branch', index, chain: chain.length ? chain : [pathname] };
+    }
+    return { kind: 'top' };
+  };
+  return { top, branches, flat, place };
+}
+
+function joinRedirect(slug: string | undefined): Response {
+  return replace(`/meet/join/${encodeURIComponent(slug ?? '')}`);
+}

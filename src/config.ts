@@ -1,0 +1,66 @@
+/**
+ * Build settings. Everything here is compiled into the app; there is no
+ * configuration file. The defaults point at the dev stack on loopback.
+ */
+export interface KeServers {
+  /** Identity portal: sign-in page and "/api/me". */
+  portal: string;
+  /** Suite server: logout and push devices. */
+  suite: string;
+  mail: string;
+  meet: string;
+  drive: string;
+  read: string;
+  /** CalDAV server. */
+  dav: string;
+  /** Calendar server: meeting links. */
+  cal: string;
+}
+
+export interface KeConfig {
+  servers: KeServers;
+  /** Parent domain shared by the suite's services, with its leading dot. */
+  cookieDomain: string;
+  /** Application identifier; also names the native cookie channel. */
+  appId: string;
+  buildNumber: number;
+  /** The organisation's mail domain; ends the UID of events the app creates. */
+  mailDomain: string;
+}
+
+export const KE_PARENT_DOMAIN = 'kesuite.test';
+
+function env(name: string): string | undefined {
+  const vite = (import.meta as { env?: Record<string, string | undefined> }).env;
+  const fromVite = vite?.[`VITE_${name}`];
+  if (fromVite) return fromVite;
+  const proc = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process;
+  return proc?.env?.[name];
+}
+
+/** Origins of the dev stack, which serves every host on one HTTPS port. */
+export function devServers(port: number | string = env('KE_DEVSTACK_PORT') ?? 8443): KeServers {
+  const at = (host: string) => `https://${host}.${KE_PARENT_DOMAIN}${String(port) === '443' ? '' : `:${port}`}`;
+  return {
+    portal: at('id'),
+    suite: at('suite'),
+    mail: at('mail'),
+    meet: at('meet'),
+    drive: at('drive'),
+    read: at('read'),
+    dav: at('dav'),
+    cal: at('cal'),
+  };
+}
+
+export function makeConfig(servers: KeServers = devServers()): KeConfig {
+  return {
+    servers,
+    cookieDomain: `.${KE_PARENT_DOMAIN}`,
+    appId: 'test.kesuite.app',
+    buildNumber: 13,
+    mailDomain: KE_PARENT_DOMAIN,
+  };
+}
+
+export const keConfig: KeConfig = makeConfig();

@@ -1,0 +1,44 @@
+import { Snackbar } from '@mui/material';
+import { createStore } from 'zustand/vanilla';
+import { KeContainer, keProvider } from '../../app/container';
+import { useKeStore, useKe } from '../../app/scope';
+
+/** The standard display time of a short message. */
+export const KE_TOAST_MS = 4000;
+
+export interface KeToastState {
+  /** The one message on screen, or none. */
+  current: { id: number; text: string } | null;
+}
+
+export const toastProvider = keProvider('toastProvider', () =>
+  createStore<KeToastState>(() => ({ current: null })),
+);
+
+let nextToastId = 1;
+
+/** Shows one short message at the bottom of the screen, replacing any message shown or waiting. */
+export function keToast(c: KeContainer, text: string): void {
+  c.read(toastProvider).setState({ current: { id: nextToastId++, text } }, true);
+}
+
+/** The screen's message area; the root element holds one. */
+export function KeToastHost() {
+  const c = useKe();
+  const current = useKeStore(toastProvider, (s) => s.current);
+  const close = (id: number) => {
+    const store = c.read(toastProvider);
+    if (store.getState().current?.id === id) store.setState({ current: null }, true);
+  };
+  return (
+    <Snackbar
+      key={current?.id}
+      open={current !== null}
+      message={current?.text}
+      autoHideDuration={KE_TOAST_MS}
+      onClose={(_, reason) => { if (reason !== 'clickaway' && current) close(current.id); }}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={{ bottom: { xs: 'calc(62px + 16px + env(safe-area-inset-bottom))' } }}
+    />
+  );
+}

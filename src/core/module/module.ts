@@ -1,0 +1,51 @@
+import type { ComponentType } from 'react';
+import type { RouteObject } from 'react-router';
+import type { SvgIconComponent } from '@mui/icons-material';
+import type { KeContainer } from '../../app/container';
+import type { NotifyItem } from '../notify/item';
+import type { Argb } from '../design/colors';
+
+export type KeModuleId = 'kemail' | 'kecal' | 'kemeet' | 'kedrive' | 'keread';
+
+/** The one record by which a feature module plugs into the app. */
+export interface KeModule {
+  readonly id: KeModuleId;
+  readonly title: string;
+  readonly icon: SvgIconComponent;
+  /** One root route with the module's absolute path; its children are relative. */
+  readonly routes: readonly RouteObject[];
+  /** The module's home cards, in order. */
+  readonly dashboardCards: readonly ComponentType[];
+  /** The root of the module's tab; none means the routes stand outside the tab shell. */
+  readonly tabPath: string | null;
+  /** Invalidates the sources behind the module's home cards; nothing to wait for. */
+  readonly onRefresh: (c: KeContainer) => void;
+  /** The module's current notification items; never fails. */
+  readonly notifyCollector: (c: KeContainer) => Promise<NotifyItem[]>;
+}
+
+export const keModuleAccent: Readonly<Record<string, Argb>> = Object.freeze({
+  kemail: 0xff6a5bff,
+  kecal: 0xff2ee56b,
+  kemeet: 0xffff5700,
+  kedrive: 0xff2e90fa,
+  keread: 0xff6d5ae6,
+});
+
+/** The accent of a module id, or none for an id the table does not hold. */
+export function accentOf(id: string): Argb | undefined {
+  return Object.prototype.hasOwnProperty.call(keModuleAccent, id) ? keModuleAccent[id] : undefined;
+}
+
+/** Wraps a collector so that any failure gives an empty list. */
+export function safeCollector(
+  collect: (c: KeContainer) => Promise<NotifyItem[]>,
+): (c: KeContainer) => Promise<NotifyItem[]> {
+  return async (c) => {
+    try {
+      return await collect(c);
+    } catch {
+      return [];
+    }
+  };
+}

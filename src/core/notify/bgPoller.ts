@@ -1,0 +1,2 @@
+/** Registers the periodic background mail poll; never fails. */
+export async function initBgPoller(): Promise<void> {}

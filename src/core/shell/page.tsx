@@ -1,0 +1,58 @@
+import { ReactNode } from 'react';
+import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
+import ArrowForward from '@mui/icons-material/ArrowForward';
+import SearchOff from '@mui/icons-material/SearchOff';
+import { Link } from 'react-router';
+import { Button } from '@mui/material';
+import { KeEmpty } from '../design/kit';
+import { usePageInfo, usePop } from './host';
+
+export interface KePageProps {
+  title?: string;
+  actions?: ReactNode;
+  children: ReactNode;
+}
+
+/** A page: a top bar with the title (and back when there is a page below), then a scrolling body. */
+export function KePage({ title, actions, children }: KePageProps) {
+  const info = usePageInfo();
+  const pop = usePop();
+  return (
+    <>
+      {title !== undefined && (
+        <AppBar position="static">
+          <Toolbar sx={{ gap: 1 }}>
+            {info?.canPop && (
+              <IconButton edge="start" aria-label="رجوع" onClick={() => pop()} color="inherit">
+                <ArrowForward />
+              </IconButton>
+            )}
+            <Typography variant="h6" component="h1" sx={{ flex: 1, fontSize: 19, fontWeight: 800 }} noWrap>
+              {title}
+            </Typography>
+            {actions}
+          </Toolbar>
+        </AppBar>
+      )}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        {children}
+      </Box>
+    </>
+  );
+}
+
+export function NotFoundPage() {
+  return (
+    <KePage title="غير موجود">
+      <KeEmpty
+        icon={SearchOff}
+        title="الصفحة غير موجودة"
+        action={
+          <Button variant="outlined" component={Link} to="/home" replace>
+            الرئيسية
+          </Button>
+        }
+      />
+    </KePage>
+  );
+}

@@ -1,0 +1,184 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, screen } from '@testing-library/react';
+import { renderApp, settle, TestApp } from '../../test/app';
+import { authProvider } from '../auth/auth';
+import { signedIn, signedOut } from '../auth/state';
+import { routerProvider } from '../../app/router';
+import { pendingPushRouteProvider } from '../notify/push';
+
+const sara = { email: 'sara@kesuite.test', name: 'سارة العتيبي', picture: null };
+
+let app: TestApp | undefined;
+afterEach(() => {
+  app?.unmount();
+  app = undefined;
+});
+
+async function signIn(a: TestApp, identity = sara) {
+  await act(async () => a.c.read(authProvider).set(signedIn(identity)));
+  await settle();
+}
+
+function visibleTitle(): string | null {
+  const layers = [...document.querySelectorAll('[data-ke-layer="visible"]')];
+  // the innermost visible layer holds the page on top
+  const inner = layers.filter((l) => !l.querySelector('[data-ke-layer="visible"]'));
+  return inner[0]?.querySelector('h1')?.textContent ?? null;
+}
+
+function tab(name: string) {
+  return screen.getByRole('tab', { name });
+}
+
+describe('router and session redirects', () => {
+  it('cold start goes to /splash while checking, then home once signed in', async () => {
+    app = await renderApp('/home');
+    await settle();
+    expect(app.location()).toBe('/splash');
+    await signIn(app);
+    expect(app.location()).toBe('/home');
+    expect(app.c.read(routerProvider).remembered.value).toBeNull();
+  });
+
+  it('a deep link while signed out opens after sign-in, once, with its query', async () => {
+    app = await renderApp('/cal?new=1');
+    await act(async () => app!.c.read(authProvider).set(signedOut()));
+    await settle();
+    expect(app.location()).toBe('/login');
+    await signIn(app);
+    expect(app.location()).toBe('/cal?new=1');
+    expect(app.c.read(routerProvider).remembered.value).toBeNull();
+  });
+
+  it('a join link while signed out leads on to the pre-join page after sign-in', async () => {
+    app = await renderApp('/j/abc-123');
+    await act(async () => app!.c.read(authProvider).set(signedOut()));
+    await settle();
+    expect(app.c.read(routerProvider).remembered.value).toBe('/j/abc-123');
+    await signIn(app);
+    expect(app.location()).toBe('/meet/join/abc-123');
+    expect(visibleTitle()).toBe('الاجتماعات');
+  });
+
+  it('a refreshed identity causes no redirect; signing out remembers where the user was', async () => {
+    app = await renderApp('/home');
+    await signIn(app);
+    await app.go('/mail/thread/t1');
+    await signIn(app, { ...sara, name: 'سارة' });
+    expect(app.location()).toBe('/mail/thread/t1');
+    await act(async () => app!.c.read(authProvider).set(signedOut()));
+    await settle();
+    expect(app.location()).toBe('/login');
+    await signIn(app);
+    expect(app.location()).toBe('/mail/thread/t1');
+  });
+
+  it('follows a pending push route and clears it; ignores one without the leading slash', async () => {
+    app = await renderApp('/home');
+    await signIn(app);
+    const pending = app.c.read(pendingPushRouteProvider);
+    await act(async () => pending.setState('mail', true));
+    await settle();
+    expect(app.location()).toBe('/home');
+    expect(pending.getState()).toBe('mail');
+    await act(async () => pending.setState('/mail', true));
+    await settle();
+    expect(app.location()).toBe('/mail');
+    expect(pending.getState()).toBeNull();
+    expect(tab('البريد').getAttribute('aria-selected')).toBe('true');
+  });
+
+  it('a pending route while checking ends on /splash and opens once signed in', async () => {
+    app = await renderApp('/home');
+    await act(async () => app!.c.read(pendingPushRouteProvider).setState('/drive/shared', true));
+    await settle();
+    expect(app.location()).toBe('/splash');
+    await signIn(app);
+    expect(app.location()).toBe('/drive/shared');
+  });
+});
+
+describe('tab shell', () => {
+  it('shows five destinations in registry order', async () => {
+    app = await renderApp('/home');
+    await signIn(app);
+    expect(screen.getAllByRole('tab').map((t) => t.getAttribute('aria-label'))).toEqual([
+      'الرئيسية',
+      'البريد',
+      'التقويم',
+      'الاجتماعات',
+      'الملفات',
+    ]);
+    expect(tab('الرئيسية').getAttribute('aria-selected')).toBe('true');
+  });
+
+  it('keeps each branch stack; re-tapping the current tab returns to its root', async () => {
+    app = await renderApp('/home');
+    await signIn(app);
+    await act(async () => fireEvent.click(tab('البريد')));
+    await settle();
+    expect(app.location()).toBe('/mail');
+    await app.go('/mail/thread/t1');
+    expect(app.location()).toBe('/mail/thread/t1');
+    expect(screen.getByRole('button', { name: 'رجوع' })).toBeTruthy();
+
+    await act(async () => fireEvent.click(tab('التقويم')));
+    await settle();
+    expect(app.location()).toBe('/cal');
+    expect(tab('التقويم').getAttribute('aria-selected')).toBe('true');
+
+    // Back to mail: the thread is restored where the user left it.
+    await act(async () => fireEvent.click(tab('البريد')));
+    await settle();
+    expect(app.location()).toBe('/mail/thread/t1');
+
+    // Tapping mail again returns the branch to its root.
+    await act(async () => fireEvent.click(tab('البريد')));
+    await settle();
+    expect(app.location()).toBe('/mail');
+  });
+
+  it('keeps a page alive while another tab is shown', async () => {
+    app = await renderApp('/home');
+    await signIn(app);
+    await act(async () => fireEvent.click(tab('البريد')));
+    await settle();
+    const mailMain = document.querySelector('[data-ke-layer="visible"] [data-ke-layer="visible"] main');
+    expect(mailMain).toBeTruthy();
+    await act(async () => fireEvent.click(tab('الرئيسية')));
+    await settle();
+    await act(async () => fireEvent.click(tab('البريد')));
+    await settle();
+    expect(document.querySelector('[data-ke-layer="visible"] [data-ke-layer="visible"] main')).toBe(mailMain);
+  });
+
+  it("pushes another branch's route on top of the current page; back returns", async () => {
+    app = await renderApp('/home');
+    await signIn(app);
+    const { router } = app.c.read(routerProvider);
+    await act(async () => {
+      await router.navigate('/mail/compose');
+    });
+    await settle();
+    expect(app.location()).toBe('/mail/compose');
+    expect(visibleTitle()).toBe('البريد');
+    expect(tab('الرئيسية').getAttribute('aria-selected')).toBe('true');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'رجوع' })));
+    await settle();
+    expect(app.location()).toBe('/home');
+    expect(visibleTitle()).toBe('الرئيسية');
+  });
+
+  it('top-level routes cover the shell without a tab bar and keep it beneath', async () => {
+    app = await renderApp('/home');
+    await signIn(app);
+    await app.go('/read/ask');
+    expect(visibleTitle()).toBe('المحاضر');
+    expect(screen.queryByRole('tablist')).toBeNull();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'رجوع' })));
+    await settle();
+    expect(app.location()).toBe('/home');
+    expect(screen.getByRole('tablist')).toBeTruthy();
+  });
+});

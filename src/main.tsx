@@ -1,0 +1,35 @@
+import { createRoot } from 'react-dom/client';
+import '@fontsource/tajawal/400.css';
+import '@fontsource/tajawal/500.css';
+import '@fontsource/tajawal/700.css';
+import '@fontsource/tajawal/800.css';
+import { KeContainer } from './app/container';
+import { KeScope } from './app/scope';
+import { KeSuiteApp } from './app/KeSuiteApp';
+import { keConfig } from './config';
+import { cookieJarProvider } from './core/net/cookieJar';
+import { FcmPush } from './core/notify/push';
+import { initBgPoller } from './core/notify/bgPoller';
+import { webPlatform } from './platform/web/platform';
+import { authProvider } from './core/auth/auth';
+import { signedIn } from './core/auth/state';
+
+/** Start-up: each step is awaited before the next. */
+export async function main(): Promise<void> {
+  const platform = webPlatform();
+  // Warm the Arabic date formats that every screen uses.
+  new Intl.DateTimeFormat('ar-u-nu-latn', { dateStyle: 'full', timeStyle: 'short' }).format(0);
+  await FcmPush.ensureInitialized();
+  await initBgPoller();
+  const container = new KeContainer({ ...platform, config: keConfig, routing: { kind: 'browser' } });
+  await container.queryClient.fetchQuery(cookieJarProvider(container));
+  // End-to-end builds reach the container from the test driver; no other build does.
+  if (import.meta.env.VITE_KE_E2E === '1') (window as unknown as { __ke: unknown }).__ke = { container, signedIn, authProvider };
+  createRoot(document.getElementById('root')!).render(
+    <KeScope container={container}>
+      <KeSuiteApp />
+    </KeScope>,
+  );
+}
+
+void main();

@@ -1,0 +1,27 @@
+import MailOutlined from '@mui/icons-material/MailOutlined';
+import { KeModule } from '../../core/module/module';
+import { ModulePlaceholder } from '../../core/module/placeholder';
+
+const TITLE = 'البريد';
+const page = <ModulePlaceholder icon={MailOutlined} title={TITLE} />;
+
+export const keMailModule: KeModule = {
+  id: 'kemail',
+  title: TITLE,
+  icon: MailOutlined,
+  routes: [
+    {
+      path: '/mail',
+      element: page,
+      children: [
+        { path: 'thread/:tid', element: page },
+        { path: 'compose', element: page },
+        { path: 'search', element: page },
+      ],
+    },
+  ],
+  dashboardCards: [],
+  tabPath: '/mail',
+  onRefresh: () => {},
+  notifyCollector: async () => [],
+};

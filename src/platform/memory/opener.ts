@@ -1,0 +1,10 @@
+import { ExternalOpener } from '../opener';
+
+export class MemoryOpener implements ExternalOpener {
+  readonly opened: string[] = [];
+  answer = true;
+  async openUrl(url: string) {
+    this.opened.push(url);
+    return this.answer;
+  }
+}

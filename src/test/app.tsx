@@ -1,0 +1,57 @@
+import { act, render, RenderResult } from '@testing-library/react';
+import { KeContainer } from '../app/container';
+import { KeScope } from '../app/scope';
+import { KeSuiteApp } from '../app/KeSuiteApp';
+import { routerProvider } from '../app/router';
+import { makeConfig } from '../config';
+import { memoryPlatform, MemoryPlatform } from '../platform/memory/platform';
+
+export interface TestApp {
+  c: KeContainer;
+  platform: MemoryPlatform;
+  view: RenderResult;
+  /** The router's current location, path and query. */
+  location(): string;
+  go(to: string): Promise<void>;
+  unmount(): void;
+}
+
+/** A container over memory ports. */
+export function testContainer(initial = '/home', platform: MemoryPlatform = memoryPlatform()): KeContainer {
+  return new KeContainer({ ...platform, config: makeConfig(), routing: { kind: 'memory', initial } });
+}
+
+/** Renders the whole app in jsdom over memory ports. */
+export async function renderApp(initial = '/home', c: KeContainer = testContainer(initial)): Promise<TestApp> {
+  let view!: RenderResult;
+  await act(async () => {
+    view = render(
+      <KeScope container={c}>
+        <KeSuiteApp />
+      </KeScope>,
+    );
+  });
+  const { router } = c.read(routerProvider);
+  return {
+    c,
+    platform: c.services as unknown as MemoryPlatform,
+    view,
+    location: () => router.state.location.pathname + router.state.location.search,
+    go: async (to) => {
+      await act(async () => {
+        await router.navigate(to);
+      });
+    },
+    unmount: () => {
+      view.unmount();
+      c.dispose();
+    },
+  };
+}
+
+/** Lets pending promises, microtasks and router transitions settle. */
+export async function settle(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+  });
+}
