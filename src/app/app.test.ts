@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { keNoRetry } from './container';
 import { bindAppEvents } from './KeSuiteApp';
-import { testContainer } from '../test/app';
+import { fakeAuthContainer, testContainer } from '../test/app';
 import { authProvider } from '../core/auth/auth';
 import { authChecking, signedIn, signedOut } from '../core/auth/state';
 import { fcmBootProvider } from '../core/notify/push';
@@ -21,7 +21,7 @@ describe('keNoRetry', () => {
 
 describe('root element events', () => {
   it('reads the push boot source on each sign-in, not on an identity refresh', async () => {
-    const c = testContainer();
+    const c = fakeAuthContainer();
     const read = vi.spyOn(c, 'read');
     const off = bindAppEvents(c, () => {});
     const auth = c.read(authProvider);

@@ -3,12 +3,19 @@ import { KeConfig } from '../config';
 import { AppFiles } from '../platform/files';
 import { AppLifecycle } from '../platform/lifecycle';
 import { ExternalOpener } from '../platform/opener';
+import { HttpTransport } from '../platform/http';
+import { SecureStorage } from '../platform/secureStorage';
+import { CookieChannel, SignInWebView } from '../platform/webview';
 
 /** The platform ports the app runs on. */
 export interface KePlatform {
   files: AppFiles;
   lifecycle: AppLifecycle;
   opener: ExternalOpener;
+  http: HttpTransport;
+  secure: SecureStorage;
+  webview: SignInWebView;
+  cookieChannel: CookieChannel;
 }
 
 /** How the router keeps its locations: the page's address, or memory (tests, the phone shell). */

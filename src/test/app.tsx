@@ -3,6 +3,7 @@ import { KeContainer } from '../app/container';
 import { KeScope } from '../app/scope';
 import { KeSuiteApp } from '../app/KeSuiteApp';
 import { routerProvider } from '../app/router';
+import { AuthNotifier, authProvider } from '../core/auth/auth';
 import { makeConfig } from '../config';
 import { memoryPlatform, MemoryPlatform } from '../platform/memory/platform';
 
@@ -19,6 +20,13 @@ export interface TestApp {
 /** A container over memory ports. */
 export function testContainer(initial = '/home', platform: MemoryPlatform = memoryPlatform()): KeContainer {
   return new KeContainer({ ...platform, config: makeConfig(), routing: { kind: 'memory', initial } });
+}
+
+/** A container whose session state only the test sets: it never checks a stored session. */
+export function fakeAuthContainer(initial = '/home'): KeContainer {
+  const c = testContainer(initial);
+  c.override(authProvider, new AuthNotifier());
+  return c;
 }
 
 /** Renders the whole app in jsdom over memory ports. */

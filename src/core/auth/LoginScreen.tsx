@@ -1,28 +1,40 @@
-import { useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import Login from '@mui/icons-material/Login';
 import { useAuthState } from './useAuth';
+import { useKe } from '../../app/scope';
+import { keToast } from '../design/toast';
+import { _LoginWebView, LOGIN_TITLE } from './LoginWebView';
 
-export const LOGIN_BUTTON = 'الدخول بحساب تارنل';
-
-/** Opens the sign-in page and answers whether a session was adopted. */
-export type KeLoginAction = () => Promise<boolean>;
+export const LOGIN_BUTTON = LOGIN_TITLE;
+export const MSG_LOGIN_CLOSED = 'لم يكتمل الدخول';
 
 /** The sign-in screen: the app's name, one button, and the reason of the last sign-out. */
-export function LoginScreen({ login }: { login?: KeLoginAction }) {
+export function LoginScreen() {
+  const c = useKe();
   const auth = useAuthState();
   const [busy, setBusy] = useState(false);
+  const [page, setPage] = useState<((ok: boolean) => void) | null>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
   const message = auth.kind === 'SignedOut' ? auth.message : null;
 
-  const onLogin = async () => {
-    if (!login) return;
+  /** Opens the web view page and waits for its flag; closing it without one counts as false. */
+  const _login = async () => {
     setBusy(true);
-    try {
-      await login();
-    } finally {
-      setBusy(false);
-    }
+    const ok = await new Promise<boolean>((resolve) => setPage(() => resolve));
+    setPage(null);
+    if (!mounted.current) return;
+    setBusy(false);
+    if (ok !== true) keToast(c, MSG_LOGIN_CLOSED);
   };
+  const onLogin = () => void _login();
+  const close = useCallback((ok: boolean) => page?.(ok), [page]);
 
   return (
     <Box
@@ -83,6 +95,7 @@ export function LoginScreen({ login }: { login?: KeLoginAction }) {
       </Button>
       <Typography sx={{ mt: '10px', fontSize: 12.5, opacity: 0.7 }}>الدخول عبر حساب قوقل الموحد (KePass)</Typography>
       <Box sx={{ flex: 1 }} />
+      {page && <_LoginWebView onClose={close} />}
     </Box>
   );
 }

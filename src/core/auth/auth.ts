@@ -1,30 +1,272 @@
 import { createStore, StoreApi } from 'zustand/vanilla';
-import { keProvider } from '../../app/container';
-import { AuthState, authChecking } from './state';
+import { KeContainer, keProvider } from '../../app/container';
+import { apiProvider, isKeHttpError } from '../net/api';
+import { readCookieJar, seedKpSess } from '../net/cookieJar';
+import { AuthState, authChecking, KeIdentity, signedIn, signedOut } from './state';
+
+export const KP_SESS = 'kp_sess';
+export const OFFLINE_RECHECK_MS = 20_000;
+
+export const MSG_NOT_COMPLETED = 'لم يكتمل الدخول — حاول مجدداً.';
+export const MSG_PORTAL_UNREACHABLE = 'تعذّر الاتصال بخادم الهوية.';
+export const MSG_SESSION_EXPIRED = 'انتهت الجلسة — سجّل الدخول مجدداً.';
+
+/** The identity of a session kept while the identity portal is out of reach. */
+export const offlineIdentity: KeIdentity = Object.freeze({ email: '', name: 'بلا اتصال', picture: null });
+
+function optText(o: Record<string, unknown>, key: string): string | undefined {
+  const v = o[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string') throw new TypeError(`"${key}" is not a text`);
+  return v;
+}
+
+/** The signed-in user from the portal's "/api/me" object; a wrong-typed field fails. */
+export function identityFromMe(me: Record<string, unknown>): KeIdentity {
+  const email = optText(me, 'email');
+  const name = optText(me, 'name');
+  const picture = optText(me, 'picture');
+  return Object.freeze({ email: email ?? '', name: name ?? email ?? '', picture: picture ?? null });
+}
+
+export function isOfflineSession(s: AuthState): boolean {
+  return s.kind === 'SignedIn' && s.identity.email === '';
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Reads the session cookie out of the web view's cookie store. */
+export const CookieBridge = {
+  async cookiesFor(c: KeContainer): Promise<string | null> {
+    try {
+      const origin = new URL(c.config.servers.portal).origin;
+      return await c.services.cookieChannel.invoke(`${c.config.appId}/cookies`, 'getCookies', { url: origin });
+    } catch {
+      return null;
+    }
+  },
+
+  /** The "kp_sess" value of a cookie string; the first match wins. */
+  extract(cookies: string | null | undefined): string | null {
+    if (cookies === null || cookies === undefined) return null;
+    for (const raw of cookies.split(';')) {
+      const piece = raw.trim();
+      const eq = piece.indexOf('=');
+      if (eq <= 0) continue;
+      if (piece.slice(0, eq).trim() === KP_SESS) return piece.slice(eq + 1).trim();
+    }
+    return null;
+  },
+};
+
+type Check = { kind: 'answer'; status: number; body: unknown } | { kind: 'failed' };
 
 /**
- * Holds the session state. Every change notifies the watchers, also when one
- * signed-in state is replaced by another.
+ * Holds the session state: checks a stored session at start, adopts a
+ * captured one, keeps an offline session alive, re-checks after a 401 and
+ * signs out. Every change notifies the watchers.
  */
 export class AuthNotifier {
   readonly store: StoreApi<AuthState> = createStore<AuthState>(() => authChecking);
+  recheckTimer: ReturnType<typeof setTimeout> | null = null;
+  rechecking = false;
+  /** Moves on at every sign-out and adopt; a check answered under an older epoch is dropped. */
+  private epoch = 0;
+  private readonly booted: Promise<void>;
+
+  constructor(private readonly c: KeContainer | null = null) {
+    if (!c) {
+      this.booted = Promise.resolve();
+      return;
+    }
+    c.onDispose(() => {
+      if (this.recheckTimer) clearTimeout(this.recheckTimer);
+      this.recheckTimer = null;
+    });
+    this.booted = Promise.resolve().then(() => this._boot());
+  }
 
   get state(): AuthState {
     return this.store.getState();
   }
 
-  protected setState(s: AuthState) {
-    this.store.setState(s, true);
-  }
-
-  /** Replaces the state; used where no check is involved (tests, offline tools). */
-  set(s: AuthState) {
-    this.setState(s);
+  /** Settles once the start-up check is done. */
+  get ready(): Promise<void> {
+    return this.booted;
   }
 
   subscribe(listener: (s: AuthState, prev: AuthState) => void): () => void {
     return this.store.subscribe(listener);
   }
+
+  /** Replaces the state without any check (tests and tools). */
+  set(s: AuthState) {
+    this.store.setState(s, true);
+  }
+
+  private get container(): KeContainer {
+    if (!this.c) throw new Error('no container');
+    return this.c;
+  }
+
+  private async _boot(): Promise<void> {
+    try {
+      const stored = await this.container.services.secure.read(KP_SESS);
+      if (!stored) {
+        this.set(signedOut());
+        return;
+      }
+      await this._adopt(stored, true);
+    } catch {
+      this.set(signedOut());
+    }
+  }
+
+  /** Adopts a session value captured by the sign-in page; true means signed in. */
+  adoptSession(value: string): Promise<boolean> {
+    return this._adopt(value, false);
+  }
+
+  private async portalCheck(): Promise<Check> {
+    try {
+      const res = await this.container.read(apiProvider).get(`${this.container.config.servers.portal}/api/me`);
+      return { kind: 'answer', status: res.status, body: res.data };
+    } catch (e) {
+      if (isKeHttpError(e)) return { kind: 'failed' };
+      throw e;
+    }
+  }
+
+  private async _adopt(value: string, boot: boolean): Promise<boolean> {
+    const epoch = ++this.epoch;
+    const c = this.container;
+    await seedKpSess(await readCookieJar(c), value, c.config);
+    const check = await this.portalCheck();
+    if (epoch !== this.epoch) return false;
+    if (check.kind === 'answer' && check.status === 200 && isObject(check.body) && check.body.authed === true) {
+      let identity: KeIdentity | null = null;
+      try {
+        identity = identityFromMe(check.body);
+      } catch {
+        identity = null;
+      }
+      if (identity) {
+        await c.services.secure.write(KP_SESS, value);
+        if (epoch !== this.epoch) return false;
+        this.set(signedIn(identity));
+        return true;
+      }
+    }
+    if (check.kind === 'answer') {
+      this.set(signedOut(boot ? null : MSG_NOT_COMPLETED));
+      return false;
+    }
+    if (boot) {
+      const stored = await c.services.secure.read(KP_SESS);
+      if (epoch !== this.epoch) return false;
+      if (stored) {
+        this.set(signedIn(offlineIdentity));
+        this._scheduleOfflineRecheck();
+        return true;
+      }
+    }
+    this.set(signedOut(MSG_PORTAL_UNREACHABLE));
+    return false;
+  }
+
+  private _scheduleOfflineRecheck(): void {
+    if (this.recheckTimer) clearTimeout(this.recheckTimer);
+    this.recheckTimer = setTimeout(() => {
+      this.recheckTimer = null;
+      void this._recheck();
+    }, OFFLINE_RECHECK_MS);
+  }
+
+  private async _recheck(): Promise<void> {
+    if (!isOfflineSession(this.state)) return;
+    const epoch = this.epoch;
+    let check: Check;
+    try {
+      check = await this.portalCheck();
+    } catch {
+      check = { kind: 'failed' };
+    }
+    if (epoch !== this.epoch || !isOfflineSession(this.state)) return;
+    if (check.kind === 'answer' && check.status === 200 && isObject(check.body)) {
+      this.applyAnswer(check.body, () => this._scheduleOfflineRecheck());
+      return;
+    }
+    this._scheduleOfflineRecheck();
+  }
+
+  /** A 200 object answer: "authed" true refreshes the identity; anything else ends the session. */
+  private applyAnswer(body: Record<string, unknown>, onBadIdentity: () => void) {
+    if (body.authed !== true) {
+      this.set(signedOut(MSG_SESSION_EXPIRED));
+      return;
+    }
+    let identity: KeIdentity;
+    try {
+      identity = identityFromMe(body);
+    } catch {
+      onBadIdentity();
+      return;
+    }
+    this.set(signedIn(identity));
+  }
+
+  /** Re-checks the session once after a 401 from one of the suite's hosts; one check at a time. */
+  async onUnauthorized(host: string): Promise<void> {
+    if (this.state.kind !== 'SignedIn' || this.rechecking || !this.isSuiteHost(host)) return;
+    this.rechecking = true;
+    const epoch = this.epoch;
+    try {
+      const check = await this.portalCheck();
+      if (epoch !== this.epoch || this.state.kind !== 'SignedIn') return;
+      if (check.kind === 'answer' && check.status === 200 && isObject(check.body)) this.applyAnswer(check.body, () => {});
+    } catch {
+      // the state stays as it was
+    } finally {
+      this.rechecking = false;
+    }
+  }
+
+  private isSuiteHost(host: string): boolean {
+    const s = this.container.config.servers;
+    return [s.portal, s.suite, s.mail, s.meet, s.drive, s.read].some((o) => {
+      try {
+        return new URL(o).hostname === host.toLowerCase();
+      } catch {
+        return false;
+      }
+    });
+  }
+
+  async signOut(): Promise<void> {
+    const c = this.container;
+    // Drop any check still in flight first, so that it cannot sign the user back in.
+    this.epoch++;
+    await c.services.secure.delete(KP_SESS);
+    try {
+      await c.read(apiProvider).get(`${c.config.servers.suite}/logout`, { params: { silent: 1 } });
+    } catch {
+      // best effort
+    }
+    try {
+      await (await readCookieJar(c)).deleteAll();
+    } catch {
+      // best effort
+    }
+    try {
+      await c.services.webview.clearCookies();
+    } catch {
+      // best effort
+    }
+    this.epoch++;
+    this.set(signedOut());
+  }
 }
 
-export const authProvider = keProvider('authProvider', () => new AuthNotifier());
+export const authProvider = keProvider('authProvider', (c) => new AuthNotifier(c));

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, screen } from '@testing-library/react';
-import { renderApp, settle, TestApp } from '../../test/app';
+import { fakeAuthContainer, renderApp, settle, TestApp } from '../../test/app';
 import { authProvider } from '../auth/auth';
 import { signedIn, signedOut } from '../auth/state';
 import { routerProvider } from '../../app/router';
@@ -33,7 +33,7 @@ function tab(name: string) {
 
 describe('router and session redirects', () => {
   it('cold start goes to /splash while checking, then home once signed in', async () => {
-    app = await renderApp('/home');
+    app = await renderApp('/home', fakeAuthContainer('/home'));
     await settle();
     expect(app.location()).toBe('/splash');
     await signIn(app);
@@ -42,7 +42,7 @@ describe('router and session redirects', () => {
   });
 
   it('a deep link while signed out opens after sign-in, once, with its query', async () => {
-    app = await renderApp('/cal?new=1');
+    app = await renderApp('/cal?new=1', fakeAuthContainer('/cal?new=1'));
     await act(async () => app!.c.read(authProvider).set(signedOut()));
     await settle();
     expect(app.location()).toBe('/login');
@@ -52,7 +52,7 @@ describe('router and session redirects', () => {
   });
 
   it('a join link while signed out leads on to the pre-join page after sign-in', async () => {
-    app = await renderApp('/j/abc-123');
+    app = await renderApp('/j/abc-123', fakeAuthContainer('/j/abc-123'));
     await act(async () => app!.c.read(authProvider).set(signedOut()));
     await settle();
     expect(app.c.read(routerProvider).remembered.value).toBe('/j/abc-123');
@@ -62,7 +62,7 @@ describe('router and session redirects', () => {
   });
 
   it('a refreshed identity causes no redirect; signing out remembers where the user was', async () => {
-    app = await renderApp('/home');
+    app = await renderApp('/home', fakeAuthContainer('/home'));
     await signIn(app);
     await app.go('/mail/thread/t1');
     await signIn(app, { ...sara, name: 'سارة' });
@@ -75,7 +75,7 @@ describe('router and session redirects', () => {
   });
 
   it('follows a pending push route and clears it; ignores one without the leading slash', async () => {
-    app = await renderApp('/home');
+    app = await renderApp('/home', fakeAuthContainer('/home'));
     await signIn(app);
     const pending = app.c.read(pendingPushRouteProvider);
     await act(async () => pending.setState('mail', true));
@@ -90,7 +90,7 @@ describe('router and session redirects', () => {
   });
 
   it('a pending route while checking ends on /splash and opens once signed in', async () => {
-    app = await renderApp('/home');
+    app = await renderApp('/home', fakeAuthContainer('/home'));
     await act(async () => app!.c.read(pendingPushRouteProvider).setState('/drive/shared', true));
     await settle();
     expect(app.location()).toBe('/splash');
@@ -101,7 +101,7 @@ describe('router and session redirects', () => {
 
 describe('tab shell', () => {
   it('shows five destinations in registry order', async () => {
-    app = await renderApp('/home');
+    app = await renderApp('/home', fakeAuthContainer('/home'));
     await signIn(app);
     expect(screen.getAllByRole('tab').map((t) => t.getAttribute('aria-label'))).toEqual([
       'الرئيسية',
@@ -114,7 +114,7 @@ describe('tab shell', () => {
   });
 
   it('keeps each branch stack; re-tapping the current tab returns to its root', async () => {
-    app = await renderApp('/home');
+    app = await renderApp('/home', fakeAuthContainer('/home'));
     await signIn(app);
     await act(async () => fireEvent.click(tab('البريد')));
     await settle();
@@ -140,7 +140,7 @@ describe('tab shell', () => {
   });
 
   it('keeps a page alive while another tab is shown', async () => {
-    app = await renderApp('/home');
+    app = await renderApp('/home', fakeAuthContainer('/home'));
     await signIn(app);
     await act(async () => fireEvent.click(tab('البريد')));
     await settle();
@@ -154,7 +154,7 @@ describe('tab shell', () => {
   });
 
   it("pushes another branch's route on top of the current page; back returns", async () => {
-    app = await renderApp('/home');
+    app = await renderApp('/home', fakeAuthContainer('/home'));
     await signIn(app);
     const { router } = app.c.read(routerProvider);
     await act(async () => {
@@ -171,7 +171,7 @@ describe('tab shell', () => {
   });
 
   it('top-level routes cover the shell without a tab bar and keep it beneath', async () => {
-    app = await renderApp('/home');
+    app = await renderApp('/home', fakeAuthContainer('/home'));
     await signIn(app);
     await app.go('/read/ask');
     expect(visibleTitle()).toBe('المحاضر');

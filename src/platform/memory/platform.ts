@@ -2,13 +2,37 @@ import type { KePlatform } from '../../app/container';
 import { MemoryFiles } from './files';
 import { MemoryLifecycle } from './lifecycle';
 import { MemoryOpener } from './opener';
+import { MemorySecureStorage } from './secureStorage';
+import { MemoryWebView } from './webview';
+import { FakeHttpTransport } from './http';
+import type { HttpTransport } from '../http';
 
 export interface MemoryPlatform extends KePlatform {
   files: MemoryFiles;
   lifecycle: MemoryLifecycle;
   opener: MemoryOpener;
+  secure: MemorySecureStorage;
+  webview: MemoryWebView;
+  cookieChannel: MemoryWebView;
 }
 
-export function memoryPlatform(files = new MemoryFiles()): MemoryPlatform {
-  return { files, lifecycle: new MemoryLifecycle(), opener: new MemoryOpener() };
+export interface MemoryPlatformParts {
+  files?: MemoryFiles;
+  secure?: MemorySecureStorage;
+  http?: HttpTransport;
+}
+
+/** Memory ports; pass the same files and secure storage again to model a restart. */
+export function memoryPlatform(parts: MemoryPlatformParts | MemoryFiles = {}): MemoryPlatform {
+  const p = parts instanceof MemoryFiles ? { files: parts } : parts;
+  const webview = new MemoryWebView();
+  return {
+    files: p.files ?? new MemoryFiles(),
+    secure: p.secure ?? new MemorySecureStorage(),
+    http: p.http ?? new FakeHttpTransport(),
+    lifecycle: new MemoryLifecycle(),
+    opener: new MemoryOpener(),
+    webview,
+    cookieChannel: webview,
+  };
 }

@@ -1,0 +1,252 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TransportError, TransportRequest } from '../../platform/http';
+import { jsonAnswer } from '../../platform/memory/http';
+import { MemorySecureStorage } from '../../platform/memory/secureStorage';
+import { fakeContainer } from '../../test/net';
+import { apiProvider } from '../net/api';
+import { readCookieJar } from '../net/cookieJar';
+import {
+  AuthNotifier,
+  authProvider,
+  CookieBridge,
+  identityFromMe,
+  MSG_NOT_COMPLETED,
+  MSG_PORTAL_UNREACHABLE,
+  MSG_SESSION_EXPIRED,
+} from './auth';
+import { AuthState, signedIn } from './state';
+
+type Answer = ReturnType<typeof jsonAnswer> | TransportError;
+const ME = { authed: true, email: 'sara@kesuite.test', name: 'سارة العتيبي', picture: null };
+const down = () => new TransportError('connectionError', 'refused');
+
+function setup(stored: string | null, portal: () => Answer | Promise<Answer>) {
+  const secure = new MemorySecureStorage();
+  if (stored !== null) secure.values.set('kp_sess', stored);
+  const seen: TransportRequest[] = [];
+  const t = fakeContainer(
+    (req) => {
+      seen.push(req);
+      if (req.url.endsWith('/api/me')) return portal();
+      if (req.url.includes('/logout')) return jsonAnswer(200, {});
+      return jsonAnswer(401, {});
+    },
+    { secure },
+  );
+  const auth = t.c.read(authProvider);
+  const states: AuthState[] = [];
+  auth.subscribe((s) => states.push(s));
+  return { ...t, auth, secure, seen, states, meCalls: () => seen.filter((r) => r.url.endsWith('/api/me')).length };
+}
+
+/** Lets real async work (crypto, the jar) run until `cond` holds. */
+async function until(cond: () => boolean) {
+  const start = performance.now();
+  while (!cond() && performance.now() - start < 3000) await new Promise((r) => setImmediate(r));
+  expect(cond()).toBe(true);
+}
+
+function summary(s: AuthState): string {
+  if (s.kind === 'SignedIn') return `SignedIn(${s.identity.name})`;
+  if (s.kind === 'SignedOut') return `SignedOut(${s.message ?? ''})`;
+  return s.kind;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('AuthNotifier transitions', () => {
+  it.each<[string, string | null, () => Answer, string]>([
+    ['no stored value', null, () => jsonAnswer(200, ME), 'SignedOut()'],
+    ['an empty stored value', '', () => jsonAnswer(200, ME), 'SignedOut()'],
+    ['a valid answer at boot', 'v1', () => jsonAnswer(200, ME), 'SignedIn(سارة العتيبي)'],
+    ['an invalid answer at boot', 'v1', () => jsonAnswer(200, { authed: false }), 'SignedOut()'],
+    ['a non-object body at boot', 'v1', () => ({ status: 200, body: new TextEncoder().encode('<html>') }), 'SignedOut()'],
+    ['a wrong-typed identity at boot', 'v1', () => jsonAnswer(200, { ...ME, email: 5 }), 'SignedOut()'],
+    ['the portal out of reach at boot', 'v1', down, 'SignedIn(بلا اتصال)'],
+    ['a 5xx at boot', 'v1', () => jsonAnswer(503, {}), 'SignedIn(بلا اتصال)'],
+  ])('boot with %s', async (_name, stored, portal, want) => {
+    const t = setup(stored, portal);
+    await t.auth.ready;
+    expect(summary(t.auth.state)).toBe(want);
+    if (stored === '' || stored === null) expect(t.meCalls()).toBe(0);
+  });
+
+  it.each<[string, () => Answer, string, boolean]>([
+    ['a valid answer', () => jsonAnswer(200, ME), 'SignedIn(سارة العتيبي)', true],
+    ['an invalid answer', () => jsonAnswer(200, { authed: false }), `SignedOut(${MSG_NOT_COMPLETED})`, false],
+    ['a 401 answer', () => jsonAnswer(401, {}), `SignedOut(${MSG_NOT_COMPLETED})`, false],
+    ['the portal out of reach', down, `SignedOut(${MSG_PORTAL_UNREACHABLE})`, false],
+  ])('adoptSession with %s', async (_name, portal, want, ok) => {
+    const t = setup(null, portal);
+    await t.auth.ready;
+    expect(await t.auth.adoptSession('captured')).toBe(ok);
+    expect(summary(t.auth.state)).toBe(want);
+    expect(t.secure.values.get('kp_sess') ?? null).toBe(ok ? 'captured' : null);
+    // the value was seeded into the jar before the check
+    expect(t.seen.find((r) => r.url.endsWith('/api/me'))?.headers.Cookie).toBe('kp_sess=captured');
+  });
+
+  it('keeps an offline session and re-checks every 20 s until the portal answers', async () => {
+    let answer: () => Answer = down;
+    const t = setup('v1', () => answer());
+    await t.auth.ready;
+    expect(t.auth.state).toMatchObject({ kind: 'SignedIn', identity: { email: '', name: 'بلا اتصال' } });
+    expect(t.meCalls()).toBe(1);
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(t.meCalls()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.meCalls()).toBe(2); // failed again: armed again
+    answer = () => jsonAnswer(502, {});
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(t.meCalls()).toBe(3);
+    answer = () => jsonAnswer(200, ME);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(summary(t.auth.state)).toBe('SignedIn(سارة العتيبي)');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.meCalls()).toBe(4); // no timer once the real identity is back
+  });
+
+  it('an offline session ends when the portal answers authed false', async () => {
+    let answer: () => Answer = down;
+    const t = setup('v1', () => answer());
+    await t.auth.ready;
+    answer = () => jsonAnswer(200, { authed: false });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(summary(t.auth.state)).toBe(`SignedOut(${MSG_SESSION_EXPIRED})`);
+    expect(t.secure.values.get('kp_sess')).toBe('v1');
+  });
+
+  it('two quick 401s from the mail server give one portal check; the check decides', async () => {
+    let release!: (a: Answer) => void;
+    let answer: () => Answer | Promise<Answer> = () => jsonAnswer(200, ME);
+    const t = setup('v1', () => answer());
+    await t.auth.ready;
+    answer = () => new Promise<Answer>((r) => (release = r));
+    const api = t.c.read(apiProvider);
+    await api.get(`${t.c.config.servers.mail}/api/jmap`);
+    await api.get(`${t.c.config.servers.mail}/api/jmap`);
+    expect(t.meCalls()).toBe(2); // boot + one re-check
+    release(jsonAnswer(200, { authed: false }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(summary(t.auth.state)).toBe(`SignedOut(${MSG_SESSION_EXPIRED})`);
+  });
+
+  it.each<[string, () => Answer, string]>([
+    ['a valid answer refreshes the identity', () => jsonAnswer(200, { ...ME, name: 'سارة' }), 'SignedIn(سارة)'],
+    ['a 401 to the check keeps the state', () => jsonAnswer(401, {}), 'SignedIn(سارة العتيبي)'],
+    ['a failed check keeps the state', down, 'SignedIn(سارة العتيبي)'],
+  ])('after a 401: %s', async (_name, then, want) => {
+    let answer: () => Answer = () => jsonAnswer(200, ME);
+    const t = setup('v1', () => answer());
+    await t.auth.ready;
+    answer = then;
+    await t.auth.onUnauthorized(new URL(t.c.config.servers.drive).hostname);
+    expect(summary(t.auth.state)).toBe(want);
+  });
+
+  it('a 401 while signed out or from another host starts no check', async () => {
+    const t = setup(null, () => jsonAnswer(200, ME));
+    await t.auth.ready;
+    await t.auth.onUnauthorized(new URL(t.c.config.servers.mail).hostname);
+    t.auth.set(signedIn({ email: 'a', name: 'b', picture: null }));
+    await t.auth.onUnauthorized(new URL(t.c.config.servers.dav).hostname);
+    await t.auth.onUnauthorized('evil.example');
+    expect(t.meCalls()).toBe(0);
+  });
+
+  it('signs out: value, jar and web view cleared, even with no network', async () => {
+    let answer: () => Answer = () => jsonAnswer(200, ME);
+    const t = setup('v1', () => answer());
+    await t.auth.ready;
+    t.platform.webview.cookies.set('https://id.kesuite.test:8443', 'kp_sess=v1');
+    t.c.services.http = t.http; // keep the same transport
+    t.http.handler = () => down();
+    await t.auth.signOut();
+    expect(summary(t.auth.state)).toBe('SignedOut()');
+    expect(t.secure.values.has('kp_sess')).toBe(false);
+    expect(await (await readCookieJar(t.c)).getCookieString(t.c.config.servers.mail)).toBe('');
+    expect(t.platform.webview.clears).toBe(1);
+  });
+
+  it('a failing secure storage stops sign-out with its error and keeps the state', async () => {
+    const t = setup('v1', () => jsonAnswer(200, ME));
+    await t.auth.ready;
+    t.secure.failing = true;
+    await expect(t.auth.signOut()).rejects.toThrow();
+    expect(t.auth.state.kind).toBe('SignedIn');
+  });
+
+  it('a check still in flight at sign-out cannot sign the user back in', async () => {
+    let release!: (a: Answer) => void;
+    const t = setup(null, () => new Promise<Answer>((r) => (release = r)));
+    await t.auth.ready;
+    const adopting = t.auth.adoptSession('late');
+    await until(() => t.meCalls() === 1);
+    await t.auth.signOut();
+    release(jsonAnswer(200, ME));
+    expect(await adopting).toBe(false);
+    expect(summary(t.auth.state)).toBe('SignedOut()');
+    expect(t.secure.values.has('kp_sess')).toBe(false);
+  });
+
+  it('a newer adopt wins over an older one still in flight', async () => {
+    const releases: Array<(a: Answer) => void> = [];
+    const t = setup(null, () => new Promise<Answer>((r) => releases.push(r)));
+    await t.auth.ready;
+    const first = t.auth.adoptSession('old');
+    await until(() => releases.length === 1);
+    const second = t.auth.adoptSession('new');
+    await until(() => releases.length === 2);
+    releases[1](jsonAnswer(200, { ...ME, name: 'الجديدة' }));
+    expect(await second).toBe(true);
+    releases[0](jsonAnswer(200, { authed: false }));
+    expect(await first).toBe(false);
+    expect(summary(t.auth.state)).toBe('SignedIn(الجديدة)');
+    expect(t.secure.values.get('kp_sess')).toBe('new');
+  });
+});
+
+describe('identity and cookie bridge', () => {
+  it.each([
+    [{ authed: true, email: 'a@x', name: 'ع', picture: 'https://p' }, { email: 'a@x', name: 'ع', picture: 'https://p' }],
+    [{ authed: true, email: 'a@x' }, { email: 'a@x', name: 'a@x', picture: null }],
+    [{ authed: true, is_admin: true }, { email: '', name: '', picture: null }],
+  ])('fromMe %j', (me, want) => {
+    expect(identityFromMe(me)).toEqual(want);
+  });
+
+  it('fromMe fails on a wrong-typed field', () => {
+    expect(() => identityFromMe({ name: 3 })).toThrow();
+  });
+
+  it.each([
+    [null, null],
+    ['', null],
+    ['a=1;  kp_sess =  v1  ; b=2', 'v1'],
+    ['kp_sess', null],
+    ['=kp_sess; kp_sess=v2', 'v2'],
+    ['kp_sess=first; kp_sess=second', 'first'],
+    ['x_kp_sess=1', null],
+  ])('extract(%j) is %j', (text, want) => {
+    expect(CookieBridge.extract(text)).toBe(want);
+  });
+
+  it('cookiesFor asks the channel for the portal origin and gives none on failure', async () => {
+    const t = setup(null, () => jsonAnswer(200, ME));
+    t.platform.webview.cookies.set('https://id.kesuite.test:8443', 'kp_sess=abc');
+    expect(await CookieBridge.cookiesFor(t.c)).toBe('kp_sess=abc');
+    t.platform.webview.invoke = async () => {
+      throw new Error('no channel');
+    };
+    expect(await CookieBridge.cookiesFor(t.c)).toBeNull();
+  });
+
+  it('a notifier without a container starts checking and stays there', () => {
+    expect(new AuthNotifier().state.kind).toBe('AuthChecking');
+  });
+});
