@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import { FakeHttpTransport, jsonAnswer } from '../../../platform/memory/http';
+import { TransportError } from '../../../platform/http';
+import { netContainer } from '../../../test/net';
+import { apiProvider } from '../../../core/net/api';
+import { JmapCall, JmapClient, JmapException, JmapResponse } from './jmap';
+
+function client(answer: () => ReturnType<typeof jsonAnswer> | TransportError) {
+  const http = new FakeHttpTransport(() => answer());
+  const { c } = netContainer(http);
+  return { jmap: new JmapClient(c.read(apiProvider), `${c.config.servers.mail}/api/jmap`), http };
+}
+
+const html = { status: 200, headers: [['content-type', 'text/html']] as Array<[string, string]>, body: new TextEncoder().encode('<html></html>') };
+
+describe('JmapClient', () => {
+  it('sends every capability and the account id first', async () => {
+    const { jmap, http } = client(() => jsonAnswer(200, { methodResponses: [] }));
+    await jmap.call([new JmapCall('Mailbox/get', { ids: null, accountId: 'z' }, 'b0')]);
+    const body = new TextDecoder().decode(http.requests[0].body!);
+    expect(body).toBe(
+      '{"using":["urn:ietf:params:jmap:core","urn:ietf:params:jmap:mail","urn:ietf:params:jmap:submission"],"methodCalls":[["Mailbox/get",{"accountId":"z","ids":null},"b0"]]}',
+    );
+    expect(http.requests[0].method).toBe('POST');
+    expect(http.requests[0].headers['Content-Type']).toBe('application/json');
+  });
+
+  it.each<[string, () => ReturnType<typeof jsonAnswer> | TransportError, string, string | null]>([
+    ['HTML with 200', () => html, 'ردّ غير مفهوم من خادم البريد.', null],
+    ['401', () => jsonAnswer(401, {}), 'انتهت الجلسة — سجّل الدخول مجدداً.', null],
+    ['403', () => jsonAnswer(403, {}), 'أسلوب غير مسموح عبر الجسر.', null],
+    ['413', () => jsonAnswer(413, {}), 'الطلب أكبر من الحد المسموح.', null],
+    ['404', () => jsonAnswer(404, {}), 'خطأ من خادم البريد (404).', null],
+    ['502', () => jsonAnswer(502, {}), 'محرك البريد لا يستجيب الآن — حاول بعد قليل.', null],
+    ['503', () => jsonAnswer(503, {}), 'تعذّر الاتصال بخادم البريد.', 'status 503'],
+    ['no connection', () => new TransportError('connectionError', 'refused'), 'تعذّر الاتصال بخادم البريد.', 'refused'],
+  ])('maps %s to its message', async (_n, answer, message, description) => {
+    const { jmap } = client(answer);
+    const e = await jmap.call([]).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(JmapException);
+    expect((e as JmapException).message).toBe(message);
+    expect((e as JmapException).type).toBeNull();
+    expect((e as JmapException).description).toBe(description);
+  });
+});
+
+describe('JmapResponse', () => {
+  it('skips malformed entries and finds by name and call id', () => {
+    const r = JmapResponse.fromJson({
+      methodResponses: [['Email/get', {}], [5, {}, 'x'], ['Email/get', [], 'g0'], ['Email/get', { list: [] }, null], ['Email/get', { ok: 1 }, 'g0']],
+    });
+    expect(r.methodResponses.map((m) => m.callId)).toEqual(['', 'g0']);
+    expect(r.require('Email/get', 'g0').args).toEqual({ ok: 1 });
+  });
+
+  it('turns a missing or failed response into its exception', () => {
+    expect(() => JmapResponse.fromJson({}).require('Email/query', 'q0')).toThrow('ردّ الخادم ناقص (Email/query).');
+    const anchor = (() => {
+      try {
+        JmapResponse.fromJson({ methodResponses: [['error', { type: 'anchorNotFound' }, 'q0']] }).require('Email/query', 'q0');
+      } catch (e) {
+        return e as JmapException;
+      }
+    })()!;
+    expect(anchor.isAnchorNotFound).toBe(true);
+    expect(anchor.message).toBe('تغيّرت القائمة — أعد التحديث.');
+    const untyped = (() => {
+      try {
+        JmapResponse.fromJson({ methodResponses: [['error', { description: 'x' }, 'q0']] }).require('Email/query', 'q0');
+      } catch (e) {
+        return e as JmapException;
+      }
+    })()!;
+    expect([untyped.type, untyped.message, untyped.description]).toEqual(['unknown', 'رفض الخادم العملية.', 'x']);
+    expect(String(new JmapException('م', 'tooLarge'))).toBe('JmapException(م · tooLarge)');
+    expect(String(new JmapException('م', 't', 'd'))).toBe('JmapException(م · t · d)');
+  });
+});
