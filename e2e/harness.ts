@@ -1,7 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import { join, resolve } from 'node:path';
 import { chromium, Browser, BrowserContext, Page } from 'playwright-core';
+import { devServers } from '../src/config';
+import { startDevstack, Devstack } from '../devstack/server';
 import { startHost, KeHost } from '../host/host';
 
 export const ARTIFACTS = resolve('e2e/artifacts');
@@ -23,6 +27,8 @@ export function chromiumPath(): string {
 
 export interface AppSession {
   host: KeHost;
+  /** The session's own dev stack (free port, fresh data folder): fault switches and sessions. */
+  devstack: Devstack;
   browser: Browser;
   context: BrowserContext;
   page: Page;
@@ -35,12 +41,29 @@ export interface AppSession {
 export async function startApp(opts: { colorScheme?: 'light' | 'dark' } = {}): Promise<AppSession> {
   const dist = resolve(process.env.KE_DIST ?? 'dist');
   if (!existsSync(resolve(dist, 'index.html'))) throw new Error('the app is not built: run vite build first');
-  const host = await startHost({ distDir: dist });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const dir = await mkdtemp(join(os.tmpdir(), 'kesuite-e2e-'));
+  const devstack = await startDevstack({ port: 0, dir });
+  let host: KeHost | undefined;
+  let browser: Browser;
+  try {
+    host = await startHost({ distDir: dist, servers: devServers(devstack.port), caPem: devstack.caPem });
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [
+        '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
+        // What the page loads from the servers itself (pictures) reaches this session's dev stack.
+        '--host-resolver-rules=MAP *.kesuite.test 127.0.0.1',
+        `--ignore-certificate-errors-spki-list=${devstack.certSpki}`,
+      ],
+    });
+  } catch (e) {
+    await host?.close();
+    await devstack.close();
+    await rm(dir, { recursive: true, force: true });
+    throw e;
+  }
+  const shell = host;
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 1,
@@ -54,12 +77,13 @@ export async function startApp(opts: { colorScheme?: 'light' | 'dark' } = {}): P
   page.on('pageerror', (e) => errors.push(String(e)));
   mkdirSync(ARTIFACTS, { recursive: true });
   return {
-    host,
+    host: shell,
+    devstack,
     browser,
     context,
     page,
     open: async (path) => {
-      await page.goto(host.url + path);
+      await page.goto(shell.url + path);
     },
     shot: async (name) => {
       const file = resolve(ARTIFACTS, `${name}.png`);
@@ -69,7 +93,9 @@ export async function startApp(opts: { colorScheme?: 'light' | 'dark' } = {}): P
     close: async () => {
       await context.close().catch(() => {});
       await browser.close().catch(() => {});
-      await host.close();
+      await shell.close();
+      await devstack.close();
+      await rm(dir, { recursive: true, force: true });
       if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
     },
   };

@@ -20,8 +20,9 @@ for (const scheme of ['light', 'dark'] as const) {
         await page.reload();
       }
       await page.waitForFunction(() => 'kePageReady' in window || '__ke' in window);
-      await page.evaluate(() => {
-        const ke = (window as unknown as { __ke: { container: { read(p: unknown): { set(s: unknown): void } }; authProvider: unknown; signedIn(i: unknown): unknown } }).__ke;
+      await page.evaluate(async () => {
+        const ke = (window as unknown as { __ke: { container: { read(p: unknown): { set(s: unknown): void; ready: Promise<void> } }; authProvider: unknown; signedIn(i: unknown): unknown } }).__ke;
+        await ke.container.read(ke.authProvider).ready;
         ke.container.read(ke.authProvider).set(ke.signedIn({ email: 'sara@kesuite.test', name: 'سارة العتيبي', picture: null }));
       });
       await page.getByRole('tablist').waitFor();

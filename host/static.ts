@@ -1,5 +1,5 @@
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 
@@ -17,11 +17,17 @@ const TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
 };
 
+export interface StaticOptions {
+  /** Rewrites index.html before it is served (the host puts this launch's settings into it). */
+  transformIndex?: (html: string) => string;
+}
+
 /**
  * Serves the built app from `root`; any path that is not a file gets
  * index.html, so deep links open the app.
  */
-export function staticHandler(root: string) {
+export function staticHandler(root: string, opts: StaticOptions = {}) {
+  const index = normalize(join(root, 'index.html'));
   const base = normalize(root + sep);
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     let pathname: string;
@@ -44,6 +50,19 @@ export function staticHandler(root: string) {
         res.writeHead(404).end();
         return;
       }
+    }
+    if (opts.transformIndex && normalize(file) === index) {
+      const html = Buffer.from(opts.transformIndex(await readFile(file, 'utf8')), 'utf8');
+      res.writeHead(200, {
+        'Content-Type': TYPES['.html'],
+        'Content-Length': html.length,
+        // It carries this launch's token: never kept by a cache.
+        'Cache-Control': 'no-store',
+        'X-Content-Type-Options': 'nosniff',
+        'Referrer-Policy': 'no-referrer',
+      });
+      res.end(req.method === 'HEAD' ? undefined : html);
+      return;
     }
     const immutable = file.includes(`${sep}assets${sep}`);
     res.writeHead(200, {

@@ -1,14 +1,23 @@
-// Builds the app and starts the web shell against the dev stack.
+// Builds the app, then runs the web shell's host with a dev stack in its
+// process, and prints the address to open. Ctrl-C stops both.
 import { spawn, spawnSync } from 'node:child_process';
+import { join } from 'node:path';
 
-const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
-const built = spawnSync(npx, ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+// The local binaries themselves (not npx), so that signals reach the host.
+const bin = (name) => join('node_modules', '.bin', process.platform === 'win32' ? `${name}.cmd` : name);
+
+const built = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], { stdio: 'inherit' });
 if (built.status !== 0) process.exit(built.status ?? 1);
 
-const children = [spawn(npx, ['tsx', 'host/main.ts'], { stdio: 'inherit' })];
-const stop = () => {
-  for (const c of children) c.kill('SIGTERM');
+const host = spawn(bin('tsx'), ['host/main.ts', '--devstack', ...process.argv.slice(2)], { stdio: 'inherit' });
+let stopping = false;
+const stop = (signal) => {
+  if (stopping) return;
+  stopping = true;
+  host.kill(signal);
 };
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
-for (const c of children) c.on('exit', (code) => { stop(); process.exitCode = code ?? 0; });
+process.on('SIGINT', () => stop('SIGINT'));
+process.on('SIGTERM', () => stop('SIGTERM'));
+host.on('exit', (code, signal) => {
+  process.exitCode = code ?? (signal ? 1 : 0);
+});

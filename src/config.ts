@@ -64,3 +64,35 @@ export function makeConfig(servers: KeServers = devServers()): KeConfig {
 }
 
 export const keConfig: KeConfig = makeConfig();
+
+const SERVER_KEYS = Object.keys(devServers()) as Array<keyof KeServers>;
+
+/**
+ * The settings of the page this runs in. The web shell's host names the
+ * servers of its launch in `<meta name="ke-servers" content="{json}">`; each
+ * server it gives as an http(s) origin replaces the compiled one. Without the
+ * tag (or outside a browser) the compiled settings stand.
+ */
+export function configFromPage(doc: Document | undefined = (globalThis as { document?: Document }).document): KeConfig {
+  const raw = doc?.querySelector('meta[name="ke-servers"]')?.getAttribute('content');
+  if (!raw) return keConfig;
+  let given: unknown;
+  try {
+    given = JSON.parse(raw);
+  } catch {
+    return keConfig;
+  }
+  if (typeof given !== 'object' || given === null) return keConfig;
+  const servers: KeServers = { ...keConfig.servers };
+  for (const key of SERVER_KEYS) {
+    const v = (given as Record<string, unknown>)[key];
+    if (typeof v !== 'string') continue;
+    try {
+      const u = new URL(v);
+      if ((u.protocol === 'https:' || u.protocol === 'http:') && !u.username && !u.password) servers[key] = u.origin;
+    } catch {
+      // a server that is not an address keeps its compiled value
+    }
+  }
+  return makeConfig(servers);
+}

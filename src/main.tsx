@@ -6,7 +6,7 @@ import '@fontsource/tajawal/800.css';
 import { KeContainer } from './app/container';
 import { KeScope } from './app/scope';
 import { KeSuiteApp } from './app/KeSuiteApp';
-import { keConfig } from './config';
+import { configFromPage } from './config';
 import { cookieJarProvider } from './core/net/cookieJar';
 import { FcmPush } from './core/notify/push';
 import { initBgPoller } from './core/notify/bgPoller';
@@ -21,7 +21,7 @@ export async function main(): Promise<void> {
   new Intl.DateTimeFormat('ar-u-nu-latn', { dateStyle: 'full', timeStyle: 'short' }).format(0);
   await FcmPush.ensureInitialized();
   await initBgPoller();
-  const container = new KeContainer({ ...platform, config: keConfig, routing: { kind: 'browser' } });
+  const container = new KeContainer({ ...platform, config: configFromPage(), routing: { kind: 'browser' } });
   await container.queryClient.fetchQuery(cookieJarProvider(container));
   // End-to-end builds reach the container from the test driver; no other build does.
   if (import.meta.env.VITE_KE_E2E === '1') (window as unknown as { __ke: unknown }).__ke = { container, signedIn, authProvider };

@@ -1,4 +1,4 @@
-import { createContext, ReactNode, useContext, useRef } from 'react';
+import { createContext, ReactNode, useContext, useEffect, useRef } from 'react';
 import { Box, ButtonBase, useTheme } from '@mui/material';
 import GridViewOutlined from '@mui/icons-material/GridViewOutlined';
 import GridView from '@mui/icons-material/GridView';
@@ -13,9 +13,11 @@ import { keModules } from '../module/registry';
 import { accentOf } from '../module/module';
 import { hex, keColors } from '../design/colors';
 import { navIndicator } from '../design/theme';
+import { toastProvider } from '../design/toast';
 import { emptyNav, NavEntry, NavIntent, navReduce, NavState, popTarget } from './nav';
 
 export const HOME_LABEL = 'الرئيسية';
+export const NAV_BAR_HEIGHT = 62;
 
 /** The page stacks, folded from every committed location. */
 export const navProvider = keProvider('navProvider', () => ({
@@ -161,6 +163,12 @@ function destinations(): Destination[] {
 /** The tab shell: the current branch's stack above a bottom navigation bar. */
 export function KeShell({ table, state, visible }: { table: KeRouteTable; state: NavState; visible: boolean }) {
   const navigate = useNavigate();
+  const toasts = useKe().read(toastProvider);
+  useEffect(() => {
+    if (!visible) return;
+    toasts.setState({ bottomInset: NAV_BAR_HEIGHT });
+    return () => toasts.setState({ bottomInset: 0 });
+  }, [visible, toasts]);
   const goBranch = (index: number) => {
     const reset = index === state.current;
     const stack = state.branches[index];
@@ -189,7 +197,7 @@ function KeNavBar({ items, selected, onSelect }: { items: Destination[]; selecte
       role="tablist"
       aria-label="التنقل"
       sx={{
-        height: 62,
+        height: NAV_BAR_HEIGHT,
         flex: 'none',
         display: 'flex',
         bgcolor: dark ? '#1c1738' : theme.ke.surface,

@@ -1,20 +1,23 @@
 import type { KePlatform } from '../../app/container';
-import { TransportError } from '../http';
-import { MemorySecureStorage } from '../memory/secureStorage';
-import { MemoryWebView } from '../memory/webview';
+import { HostCookieChannel } from './cookieChannel';
 import { OpfsFiles } from './files';
+import { pageBridge } from './hostBridge';
+import { HostHttpTransport } from './http';
 import { WebLifecycle } from './lifecycle';
 import { WebOpener } from './opener';
+import { WebSecureStorage } from './secureStorage';
+import { HostSignInWebView } from './webview';
 
+/** The ports of the web shell: the browser's own, and the host process for what a page cannot do. */
 export function webPlatform(): KePlatform {
-  const webview = new MemoryWebView();
+  const bridge = pageBridge();
   return {
     files: new OpfsFiles(),
     lifecycle: new WebLifecycle(),
     opener: new WebOpener(),
-    http: { send: async () => Promise.reject(new TransportError('connectionError', 'no host bridge')) },
-    secure: new MemorySecureStorage(),
-    webview,
-    cookieChannel: webview,
+    http: new HostHttpTransport(bridge),
+    secure: new WebSecureStorage(),
+    webview: new HostSignInWebView(bridge),
+    cookieChannel: new HostCookieChannel(bridge),
   };
 }

@@ -1,0 +1,88 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { startApp, AppSession } from './harness';
+
+async function signInOnPortal(app: AppSession, user: string, password: string) {
+  const { page } = app;
+  await page.getByRole('button', { name: 'الدخول بحساب تارنل' }).click();
+  const frame = page.frameLocator('iframe');
+  await frame.locator('#username').fill(user);
+  await frame.locator('#password').fill(password);
+  await frame.getByRole('button', { name: 'دخول' }).click();
+}
+
+const path = (app: AppSession) => new URL(app.page.url()).pathname + new URL(app.page.url()).search;
+
+async function signOut(app: AppSession) {
+  await app.page.evaluate(async () => {
+    const ke = (window as unknown as { __ke: { container: { read(p: unknown): { signOut(): Promise<void> } }; authProvider: unknown } }).__ke;
+    await ke.container.read(ke.authProvider).signOut();
+  });
+}
+
+test('signing in on the portal inside the app opens the remembered deep link; signing out returns to sign-in', async () => {
+  const app = await startApp();
+  try {
+    const { page } = app;
+    await app.open('/cal?new=1');
+    await page.locator('[data-ke="login"]').waitFor();
+    assert.equal(path(app), '/login');
+    assert.equal(await page.locator('[data-ke="login-message"]').count(), 0);
+    await app.shot('login-light');
+
+    await signInOnPortal(app, 'sara', 'sara-dev-pass');
+    await page.waitForURL((u) => u.pathname === '/cal');
+    assert.equal(path(app), '/cal?new=1');
+    await page.getByRole('tab', { name: 'الرئيسية' }).click();
+    await page.locator('[data-ke="greeting"]', { hasText: 'سارة العتيبي' }).waitFor();
+    await app.shot('home-signed-in');
+
+    await signOut(app);
+    await page.locator('[data-ke="login"]').waitFor();
+    assert.equal(path(app), '/login');
+    // The web view's store was cleared: the next sign-in asks for the password again.
+    await page.getByRole('button', { name: 'الدخول بحساب تارنل' }).click();
+    await page.frameLocator('iframe').locator('#password').waitFor();
+  } finally {
+    await app.close();
+  }
+});
+
+test('with the portal down at start the stored session goes on offline, then becomes the real user', async () => {
+  const app = await startApp({ colorScheme: 'dark' });
+  try {
+    const { page } = app;
+    await app.open('/home');
+    await signInOnPortal(app, 'omar', 'omar-dev-pass');
+    await page.locator('[data-ke="greeting"]', { hasText: 'عمر الحربي' }).waitFor();
+
+    app.devstack.faults.set('portal', { down: true });
+    await page.reload();
+    await page.locator('[data-ke="greeting"]', { hasText: 'بلا اتصال' }).waitFor();
+    await app.shot('home-offline');
+    app.devstack.faults.clear();
+    // the offline session is checked again every 20 seconds
+    await page.locator('[data-ke="greeting"]', { hasText: 'عمر الحربي' }).waitFor({ timeout: 30_000 });
+  } finally {
+    await app.close();
+  }
+});
+
+test('a rejected session shows its reason on the sign-in screen', async () => {
+  const app = await startApp();
+  try {
+    const { page } = app;
+    await app.open('/home');
+    await page.locator('[data-ke="login"]').waitFor();
+    app.devstack.faults.set('portal', { expired: true });
+    await signInOnPortal(app, 'noura', 'noura-dev-pass');
+    // The page stays open while the portal refuses the session; closing it shows the reason.
+    await page.locator('[data-ke="login-message"]').waitFor({ state: 'attached' });
+    assert.equal(await page.getByRole('dialog').count(), 1);
+    await page.getByRole('button', { name: 'إغلاق' }).click();
+    await page.locator('[data-ke="login-message"]', { hasText: 'لم يكتمل الدخول — حاول مجدداً.' }).waitFor();
+    await app.shot('login-rejected');
+  } finally {
+    await app.close();
+  }
+});

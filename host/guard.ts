@@ -1,0 +1,38 @@
+// Who may talk to the host: only the app page that this host served, in this
+// launch. Every bridge call carries the launch token (injected into the page's
+// index.html), comes from the host's own origin, and names the host itself in
+// its Host header (so a rebound DNS name cannot reach it either).
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import { TOKEN_HEADER } from '../src/platform/web/hostWire';
+
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** Equal texts, compared in a time that does not depend on where they differ. */
+export function sameSecret(given: string, expected: string): boolean {
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(expected).digest();
+  return timingSafeEqual(a, b) && given.length === expected.length;
+}
+
+/** The names the host answers to on `port`. */
+export function loopbackHosts(port: number): Set<string> {
+  return new Set([`localhost:${port}`, `127.0.0.1:${port}`]);
+}
+
+/** The Host header when it names this server, else null. */
+export function ownHost(req: IncomingMessage, hosts: Set<string>): string | null {
+  const h = (req.headers.host ?? '').toLowerCase();
+  return hosts.has(h) ? h : null;
+}
+
+/** True for a POST from the page this host served, carrying this launch's token. */
+export function isFromPage(req: IncomingMessage, hosts: Set<string>, token: string): boolean {
+  const host = ownHost(req, hosts);
+  if (!host || req.method !== 'POST') return false;
+  if (req.headers.origin !== `http://${host}`) return false;
+  const given = req.headers[TOKEN_HEADER];
+  return typeof given === 'string' && sameSecret(given, token);
+}

@@ -1,0 +1,169 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HostCookieChannel } from '../src/platform/web/cookieChannel';
+import { HOST_PATHS } from '../src/platform/web/hostWire';
+import { devServers } from '../src/config';
+import type { TestStack } from '../devstack/testkit';
+import { startTestStack } from '../devstack/testkit';
+import { Fixture, RawResponse, TestHost, raw, startFixture, startTestHost } from './testkit';
+import { withoutFrameAncestors } from './webview';
+
+const UA = 'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36';
+const CHANNEL = 'test.kesuite.app/cookies';
+
+let ds: TestStack;
+let host: TestHost;
+beforeAll(async () => {
+  ds = await startTestStack();
+  host = await startTestHost(ds);
+});
+afterAll(async () => {
+  await host?.dispose();
+  await ds?.dispose();
+});
+
+/** The frame as a browser would drive it: the gate cookie it was given, and navigation headers. */
+class Frame {
+  cookie = '';
+  constructor(
+    readonly origin: string,
+    readonly id: string,
+  ) {}
+
+  static async open(h: TestHost, url: string): Promise<{ frame: Frame; entered: RawResponse }> {
+    const o = await h.bridge.call<{ src: string; frame: string }>(HOST_PATHS.webviewOpen, { url, userAgent: UA });
+    const src = new URL(o.src);
+    expect(src.hostname).toBe('127.0.0.1');
+    const frame = new Frame(src.origin, o.frame);
+    const entered = await raw(o.src);
+    frame.cookie = (entered.headers['set-cookie'] ?? [''])[0].split(';')[0];
+    return { frame, entered };
+  }
+
+  nav(path: string, o: { method?: string; headers?: Record<string, string>; body?: string } = {}) {
+    return raw(`${this.origin}${path}`, {
+      method: o.method,
+      body: o.body,
+      headers: { cookie: this.cookie, 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'iframe', ...o.headers },
+    });
+  }
+}
+
+const cookies = (h: TestHost) => new HostCookieChannel(h.bridge).invoke(CHANNEL, 'getCookies', { url: ds.origins.portal });
+const location = (h: TestHost, frame: Frame) => h.bridge.call<{ url: string }>(HOST_PATHS.webviewLocation, { frame: frame.id }).then((l) => l.url);
+
+describe('sign-in web view', () => {
+  it('signs in through the portal\'s own form; the store then holds kp_sess, the frame never sees it, and clearing empties it', async () => {
+    const { frame, entered } = await Frame.open(host, `${ds.origins.portal}/login?next=/`);
+    expect(entered.status).toBe(303);
+    expect(entered.headers.location).toBe('/login?next=/');
+    expect(frame.cookie).toMatch(/^ke_wv_\d+=.+/);
+    expect(entered.headers['set-cookie']![0]).toMatch(/; HttpOnly; SameSite=Strict$/);
+
+    const form = await frame.nav('/login?next=/');
+    expect(form.status).toBe(200);
+    expect(form.body).toContain('<form method="post" action="/login">');
+    const appOrigins = `http://localhost:${host.port} http://127.0.0.1:${host.port}`;
+    expect(form.headers['x-frame-options']).toBeUndefined();
+    // The portal's own policy stays, except who may frame it: the app, and only the app.
+    expect(form.headers['content-security-policy']).toBe(
+      `default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; form-action 'self', frame-ancestors ${appOrigins}`,
+    );
+    expect(await cookies(host)).toBeNull();
+
+    const posted = await frame.nav('/login', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: frame.origin, referer: `${frame.origin}/login?next=/` },
+      body: new URLSearchParams({ username: 'sara', password: 'sara-dev-pass', next: '/' }).toString(),
+    });
+    expect(posted.status).toBe(303);
+    expect(posted.headers.location).toBe('/');
+    expect(posted.headers['set-cookie']).toBeUndefined();
+
+    const got = await cookies(host);
+    const value = /(?:^|; )kp_sess=([^;]+)/.exec(got ?? '')?.[1];
+    expect(value).toBeTruthy();
+    const me = await ds.call('portal', '/api/me', { cookie: value });
+    expect(JSON.parse(me.body)).toMatchObject({ authed: true, email: 'sara@kesuite.test' });
+
+    // The next page of the frame goes out with the store's cookie.
+    const landing = await frame.nav('/');
+    expect(landing.body).toContain('تم تسجيل الدخول');
+    expect(await location(host, frame)).toBe(`${ds.origins.portal}/`);
+
+    await host.bridge.call(HOST_PATHS.webviewClear, {});
+    expect(await cookies(host)).toBeNull();
+    expect((await frame.nav('/')).body).toContain('لم تسجّل الدخول بعد');
+  });
+
+  it('lets only frames the app opened through', async () => {
+    const { frame } = await Frame.open(host, `${ds.origins.portal}/login?next=/`);
+    const ticket = (await host.bridge.call<{ src: string }>(HOST_PATHS.webviewOpen, { url: `${ds.origins.portal}/`, userAgent: UA })).src;
+    expect((await raw(ticket)).status).toBe(303);
+    const cases: Array<[string, Promise<RawResponse>, number]> = [
+      ['no gate cookie', raw(`${frame.origin}/api/me`), 403],
+      ['a made-up gate cookie', raw(`${frame.origin}/api/me`, { headers: { cookie: frame.cookie.replace(/=.*/, '=made-up') } }), 403],
+      ['a ticket used twice', raw(ticket), 403],
+      ['an unknown ticket', raw(`${frame.origin}/__ke/enter?ticket=nope`), 403],
+      ['a foreign Host name', raw(`${frame.origin}/api/me`, { headers: { cookie: frame.cookie, host: 'rebound.example' } }), 421],
+    ];
+    for (const [name, res, status] of cases) expect((await res).status, name).toBe(status);
+    expect((await frame.nav('/api/me')).status).toBe(200);
+    await expect(host.bridge.call(HOST_PATHS.webviewOpen, { url: `${ds.origins.mail}/`, userAgent: UA })).rejects.toThrow(/400/);
+  });
+});
+
+describe('web view proxy headers', () => {
+  let portal: Fixture;
+  let h: TestHost;
+  beforeAll(async () => {
+    portal = await startFixture({
+      '/page': (req, res) => {
+        res.writeHead(302, [
+          'Location', `${portal.origin}/next?x=1`,
+          'X-Frame-Options', 'DENY',
+          'Content-Security-Policy', "default-src 'self'; frame-ancestors 'none'",
+          'Set-Cookie', 'a=1; Path=/; HttpOnly',
+          'Set-Cookie', 'b=2; Path=/',
+          'Content-Type', 'application/json',
+        ]);
+        res.end(JSON.stringify(req.headers));
+      },
+      '/away': (_req, res) => res.writeHead(302, { location: 'https://elsewhere.example/x' }).end(),
+    });
+    h = await startTestHost(ds, { servers: { ...devServers(ds.port), portal: portal.origin } });
+  });
+  afterAll(async () => {
+    await h?.dispose();
+    await portal?.close();
+  });
+
+  it('keeps the frame on the view, takes the cookies into the store and speaks for the frame as the portal expects', async () => {
+    const { frame } = await Frame.open(h, `${portal.origin}/page`);
+    const headers = { origin: frame.origin, referer: `${frame.origin}/page?y=2`, 'user-agent': 'frame-own', cookie: `${frame.cookie}; other=x` };
+    const first = await frame.nav('/page', { headers });
+    expect(first.status).toBe(302);
+    expect(first.headers.location).toBe(`${frame.origin}/next?x=1`);
+    expect(first.headers['x-frame-options']).toBeUndefined();
+    expect(first.headers['set-cookie']).toBeUndefined();
+    expect(first.headers['content-security-policy']).toBe(`default-src 'self', frame-ancestors http://localhost:${h.port} http://127.0.0.1:${h.port}`);
+    const sentFirst = JSON.parse(first.body);
+    expect(sentFirst).toMatchObject({ host: `127.0.0.1:${portal.port}`, origin: portal.origin, referer: `${portal.origin}/page?y=2`, 'user-agent': UA });
+    // The browser's own cookies (the gate's among them) never reach the portal.
+    expect(sentFirst.cookie).toBeUndefined();
+
+    const second = JSON.parse((await frame.nav('/page', { headers })).body);
+    expect(second.cookie).toBe('a=1; b=2');
+    expect(await new HostCookieChannel(h.bridge).invoke(CHANNEL, 'getCookies', { url: portal.origin })).toBe('a=1; b=2');
+    expect((await frame.nav('/away')).headers.location).toBe('https://elsewhere.example/x');
+    // A Referer from another page (the app's) is not passed on.
+    expect(JSON.parse((await frame.nav('/page', { headers: { referer: `http://localhost:${h.port}/login` } })).body).referer).toBeUndefined();
+  });
+
+  it.each([
+    ["frame-ancestors 'none'", null],
+    ["default-src 'none'; frame-ancestors 'self';script-src 'self'", "default-src 'none'; script-src 'self'"],
+    ["default-src 'self'", "default-src 'self'"],
+  ])('drops frame-ancestors from %j', (csp, kept) => {
+    expect(withoutFrameAncestors(csp)).toBe(kept);
+  });
+});

@@ -1,0 +1,127 @@
+/**
+ * The wire between the page and the web shell's host process. Shared by both
+ * sides; no DOM and no Node here.
+ *
+ * Every call is a POST to the page's own origin carrying the launch token in
+ * `TOKEN_HEADER`. The HTTP relay's request body is a packed request: a 4-byte
+ * big-endian length, that many bytes of the JSON `RelayEnvelope`, then the raw
+ * request body. Its answer is a stream of frames: a type byte, a 4-byte
+ * big-endian payload length, the payload.
+ */
+
+export const TOKEN_META = 'ke-host-token';
+export const SERVERS_META = 'ke-servers';
+export const TOKEN_HEADER = 'x-ke-host-token';
+
+export const HOST_PATHS = {
+  http: '/__host/http',
+  cookies: '/__host/cookies',
+  webviewOpen: '/__host/webview/open',
+  webviewLocation: '/__host/webview/location',
+  webviewClear: '/__host/webview/clear',
+} as const;
+
+/** The request as the relay receives it; the body travels beside it. */
+export interface RelayEnvelope {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  connectTimeoutMs: number;
+  sendTimeoutMs: number;
+  receiveTimeoutMs: number;
+  followRedirects: boolean;
+}
+
+export interface RelayHead {
+  status: number;
+  statusText: string;
+  headers: Array<[string, string]>;
+  url: string;
+  /** Content-Length of the answer, or -1. */
+  total: number;
+}
+
+export const FRAME = {
+  /** Send progress: JSON {sent, total}. */
+  sent: 0x50, // P
+  /** The answer's status line and headers: JSON RelayHead. */
+  head: 0x48, // H
+  /** A piece of the answer's body, raw. */
+  data: 0x44, // D
+  /** The body is complete. */
+  end: 0x45, // E
+  /** The request failed: JSON {kind, message}. */
+  error: 0x58, // X
+} as const;
+
+export const FRAME_HEADER_BYTES = 5;
+
+export function encodeFrame(type: number, payload: Uint8Array = new Uint8Array(0)): Uint8Array {
+  const out = new Uint8Array(FRAME_HEADER_BYTES + payload.byteLength);
+  out[0] = type;
+  new DataView(out.buffer).setUint32(1, payload.byteLength);
+  out.set(payload, FRAME_HEADER_BYTES);
+  return out;
+}
+
+export function encodeJsonFrame(type: number, value: unknown): Uint8Array {
+  return encodeFrame(type, new TextEncoder().encode(JSON.stringify(value)));
+}
+
+export interface Frame {
+  type: number;
+  payload: Uint8Array;
+}
+
+/** Cuts a byte stream into frames, whatever the sizes of the pieces it arrives in. */
+export class FrameReader {
+  private pending = new Uint8Array(0);
+
+  push(chunk: Uint8Array): Frame[] {
+    let buf = chunk;
+    if (this.pending.byteLength) {
+      buf = new Uint8Array(this.pending.byteLength + chunk.byteLength);
+      buf.set(this.pending);
+      buf.set(chunk, this.pending.byteLength);
+    }
+    const frames: Frame[] = [];
+    let at = 0;
+    while (buf.byteLength - at >= FRAME_HEADER_BYTES) {
+      const len = new DataView(buf.buffer, buf.byteOffset + at + 1, 4).getUint32(0);
+      if (buf.byteLength - at - FRAME_HEADER_BYTES < len) break;
+      const start = at + FRAME_HEADER_BYTES;
+      frames.push({ type: buf[at], payload: buf.slice(start, start + len) });
+      at = start + len;
+    }
+    this.pending = buf.slice(at);
+    return frames;
+  }
+
+  /** Bytes of a frame that has not arrived whole yet. */
+  get leftover(): number {
+    return this.pending.byteLength;
+  }
+}
+
+export function decodeJson<T>(payload: Uint8Array): T {
+  return JSON.parse(new TextDecoder().decode(payload)) as T;
+}
+
+export function packRequest(envelope: RelayEnvelope, body: Uint8Array | null | undefined): Uint8Array {
+  const head = new TextEncoder().encode(JSON.stringify(envelope));
+  const size = body?.byteLength ?? 0;
+  const out = new Uint8Array(4 + head.byteLength + size);
+  new DataView(out.buffer).setUint32(0, head.byteLength);
+  out.set(head, 4);
+  if (body && size) out.set(body, 4 + head.byteLength);
+  return out;
+}
+
+/** The envelope's JSON and the body of a packed request; throws on a malformed one. */
+export function unpackRequest(packed: Uint8Array): { envelope: unknown; body: Uint8Array } {
+  if (packed.byteLength < 4) throw new Error('short request');
+  const len = new DataView(packed.buffer, packed.byteOffset, 4).getUint32(0);
+  if (4 + len > packed.byteLength) throw new Error('short request');
+  const envelope: unknown = JSON.parse(new TextDecoder().decode(packed.subarray(4, 4 + len)));
+  return { envelope, body: packed.subarray(4 + len) };
+}

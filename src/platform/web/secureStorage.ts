@@ -1,0 +1,117 @@
+import { SecureStorage } from '../secureStorage';
+
+export interface WebSecureStorageOptions {
+  /** Name of the IndexedDB database; default "ke-secure". */
+  dbName?: string;
+  indexedDB?: IDBFactory;
+  crypto?: Crypto;
+}
+
+const KEYS = 'keys';
+const VALUES = 'values';
+const MAIN_KEY = 'main';
+
+interface Sealed {
+  iv: Uint8Array;
+  data: ArrayBuffer;
+}
+
+function request<T>(r: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error);
+  });
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'));
+  });
+}
+
+/**
+ * Secure storage of the browser: values in IndexedDB, each encrypted with
+ * AES-GCM under a fresh 96-bit IV and bound to its key name. The AES key is
+ * made once, cannot be exported, and is kept in IndexedDB as a CryptoKey, so
+ * its bytes never reach a script.
+ */
+export class WebSecureStorage implements SecureStorage {
+  private db: Promise<IDBDatabase> | undefined;
+  private key: Promise<CryptoKey> | undefined;
+
+  constructor(private readonly opts: WebSecureStorageOptions = {}) {}
+
+  private get crypto(): Crypto {
+    return this.opts.crypto ?? globalThis.crypto;
+  }
+
+  private open(): Promise<IDBDatabase> {
+    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const r = (this.opts.indexedDB ?? globalThis.indexedDB).open(this.opts.dbName ?? 'ke-secure', 1);
+      r.onupgradeneeded = () => {
+        r.result.createObjectStore(KEYS);
+        r.result.createObjectStore(VALUES);
+      };
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+      r.onblocked = () => reject(new Error('secure storage is blocked by another tab'));
+    });
+    this.db.catch(() => {
+      this.db = undefined;
+    });
+    return this.db;
+  }
+
+  private aesKey(): Promise<CryptoKey> {
+    this.key ??= (async () => {
+      const db = await this.open();
+      const found = await request(db.transaction(KEYS).objectStore(KEYS).get(MAIN_KEY));
+      if (found) return found as CryptoKey;
+      const made = await this.crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      const tx = db.transaction(KEYS, 'readwrite');
+      // `add`, not `put`: when another tab made its key first, that one stands.
+      tx.objectStore(KEYS).add(made, MAIN_KEY).onerror = (e) => e.preventDefault();
+      await done(tx).catch(() => {});
+      const kept = await request(db.transaction(KEYS).objectStore(KEYS).get(MAIN_KEY));
+      if (!kept) throw new Error('secure storage could not keep its key');
+      return kept as CryptoKey;
+    })();
+    this.key.catch(() => {
+      this.key = undefined;
+    });
+    return this.key;
+  }
+
+  async read(key: string): Promise<string | null> {
+    const db = await this.open();
+    const sealed = (await request(db.transaction(VALUES).objectStore(VALUES).get(key))) as Sealed | undefined;
+    if (!sealed) return null;
+    const plain = await this.crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: new TextEncoder().encode(key) },
+      await this.aesKey(),
+      sealed.data,
+    );
+    return new TextDecoder().decode(plain);
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    const aes = await this.aesKey();
+    const iv = this.crypto.getRandomValues(new Uint8Array(12));
+    const data = await this.crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(key) },
+      aes,
+      new TextEncoder().encode(value),
+    );
+    const tx = (await this.open()).transaction(VALUES, 'readwrite');
+    tx.objectStore(VALUES).put({ iv, data } satisfies Sealed, key);
+    await done(tx);
+  }
+
+  async delete(key: string): Promise<void> {
+    const tx = (await this.open()).transaction(VALUES, 'readwrite');
+    tx.objectStore(VALUES).delete(key);
+    await done(tx);
+  }
+}
