@@ -11,7 +11,7 @@ import {
   unpackRequest,
 } from '../src/platform/web/hostWire';
 import type { TransportErrorKind } from '../src/platform/http';
-import { HopResponse, Tls, UpstreamError, forwardableHeaders, sendHop } from './upstream';
+import { HopResponse, Tls, UpstreamError, forwardableHeaders, sendHop } from '../src/platform/node/upstream';
 
 export interface RelayOptions extends Tls {
   /** Origins ("https://host[:port]") the relay may reach; nothing else. */

@@ -19,7 +19,7 @@ import { CookieJar } from 'tough-cookie';
 import { HOST_PATHS } from '../src/platform/web/hostWire';
 import { loopbackHosts, ownHost } from './guard';
 import { originOf } from './relay';
-import type { Tls } from './upstream';
+import type { Tls } from '../src/platform/node/upstream';
 
 export interface WebViewOptions extends Tls {
   /** The identity portal's origin: the only server the view reaches. */

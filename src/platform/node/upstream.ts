@@ -4,7 +4,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { LookupFunction, Socket } from 'node:net';
 import tls from 'node:tls';
-import type { TransportErrorKind } from '../src/platform/http';
+import type { TransportErrorKind } from '../http';
 
 export class UpstreamError extends Error {
   constructor(
