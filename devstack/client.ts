@@ -9,6 +9,7 @@ import { CA_CERT_FILE, resolveDataDir } from './ca.js';
 import { CONTROL_TOKEN_FILE, CONTROL_TOKEN_HEADER } from './control.js';
 import type { Fault } from './faults.js';
 import type { Role } from './hosts.js';
+import type { MailStats } from './mail/standin.js';
 import { CONTROL_HOST, DEFAULT_PORT, devstackLookup } from './hosts.js';
 
 export interface DevResponse {
@@ -93,5 +94,19 @@ export class DevstackControl {
 
   async expireAllSessions(): Promise<void> {
     await this.call('POST', '/sessions/expire-all', {});
+  }
+
+  /** Requests the mail stand-in has answered, by path and by JMAP method. */
+  async mailStats(): Promise<MailStats> {
+    return (await this.call('GET', '/mail/stats')) as MailStats;
+  }
+
+  async resetMailStats(): Promise<void> {
+    await this.call('POST', '/mail/stats/reset', {});
+  }
+
+  /** Seeds one user's mailbox (or every one) afresh on its next use. */
+  async resetMail(email?: string): Promise<void> {
+    await this.call('POST', '/mail/reset', email ? { email } : {});
   }
 }

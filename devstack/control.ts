@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Faults } from './faults.js';
 import { FaultError, isRole, parseFault } from './faults.js';
 import { BodyTooLarge, readBody } from './http.js';
+import type { MailAdmin } from './mail/standin.js';
 import type { Sessions } from './sessions.js';
 import type { Directory } from './users.js';
 
@@ -47,6 +48,7 @@ interface ControlDeps {
   faults: Faults;
   sessions: Sessions;
   users: Directory;
+  mail?: MailAdmin;
 }
 
 class BadRequest extends Error {}
@@ -62,6 +64,7 @@ export async function handleControl(deps: ControlDeps, req: IncomingMessage, res
 
   try {
     if (req.method === 'GET' && pathname === '/faults') return reply(200, { faults: deps.faults.snapshot() });
+    if (req.method === 'GET' && pathname === '/mail/stats' && deps.mail) return reply(200, deps.mail.stats());
     if (req.method !== 'POST') return reply(405, { error: 'method not allowed' });
     const body = await jsonBody(req);
     switch (pathname) {
@@ -89,9 +92,18 @@ export async function handleControl(deps: ControlDeps, req: IncomingMessage, res
       case '/sessions/expire-all':
         deps.sessions.expireAll();
         return reply(200, { ok: true });
-      default:
-        return reply(404, { error: 'not found' });
+      case '/mail/stats/reset':
+        if (!deps.mail) break;
+        deps.mail.resetStats();
+        return reply(200, { ok: true });
+      case '/mail/reset': {
+        if (!deps.mail) break;
+        if (body.email !== undefined && (typeof body.email !== 'string' || !deps.users.get(body.email))) throw new BadRequest('email must name a seeded user');
+        deps.mail.reset(body.email as string | undefined);
+        return reply(200, { ok: true });
+      }
     }
+    return reply(404, { error: 'not found' });
   } catch (err) {
     if (err instanceof BadRequest || err instanceof FaultError) return reply(400, { error: err.message });
     if (err instanceof BodyTooLarge) return reply(413, { error: 'body too large' });

@@ -1,7 +1,8 @@
 // Fault switches per stand-in, by role. The router applies `down`, `slow` and
 // `status5xx` to every request of the role; `nonJson` and `wrongTypes` change
 // JSON answers (see `sendJson` in http.ts); `expired` makes the session store
-// treat every session as expired for that role.
+// treat every session as expired for that role. The mail stand-in has switches
+// of its own (`MAIL_FAULT_KEYS`), taken for the role "mail" only.
 import type { Role } from './hosts.js';
 import { ROLES } from './hosts.js';
 
@@ -18,9 +19,34 @@ export interface Fault {
   wrongTypes?: boolean;
   /** Treat every session as expired. */
   expired?: boolean;
+
+  // Mail only.
+  /** Answer 403 to every JMAP request that calls one of these methods (the bridge refusing them). */
+  refuseMethod?: string | string[];
+  /** Answer 413 to the next this many POST requests; `true`: to every one. */
+  tooLarge?: number | true;
+  /** The bridge's mail engine is gone: "/api/jmap" answers 502 (the other paths keep working). */
+  engineDown?: boolean;
+  /** Calls of a method answer a method error of this type in place of their result. */
+  methodError?: MailMethodError | MailMethodError[];
+  /** Remove the seeded archive folder of every account (`true`) or of these addresses, at their next request. */
+  noArchive?: true | string[];
 }
 
-const KEYS = ['down', 'slow', 'status5xx', 'nonJson', 'wrongTypes', 'expired'] as const;
+export interface MailMethodError {
+  method: string;
+  type: string;
+  description?: string;
+  /** Fail only this many calls, then stop; without it every call fails until cleared. */
+  times?: number;
+}
+
+const BASE_KEYS = ['down', 'slow', 'status5xx', 'nonJson', 'wrongTypes', 'expired'] as const;
+export const MAIL_FAULT_KEYS = ['refuseMethod', 'tooLarge', 'engineDown', 'methodError', 'noArchive'] as const;
+const KEYS = [...BASE_KEYS, ...MAIL_FAULT_KEYS];
+
+const METHOD_NAME = /^[A-Za-z][A-Za-z0-9]*\/[A-Za-z][A-Za-z0-9]*$/;
+const ERROR_TYPE = /^[A-Za-z][A-Za-z0-9]{0,63}$/;
 
 const MAX_SLOW_MS = 600_000;
 
@@ -52,11 +78,63 @@ export function parseFault(input: Record<string, unknown>, ignore: readonly stri
         }
         out.status5xx = v;
         break;
+      case 'engineDown':
+        if (typeof v !== 'boolean') throw new FaultError(`${k} must be true or false`);
+        if (v) out.engineDown = true;
+        break;
+      case 'refuseMethod': {
+        const names = typeof v === 'string' ? [v] : v;
+        if (!Array.isArray(names) || !names.every((n) => typeof n === 'string' && METHOD_NAME.test(n))) {
+          throw new FaultError('refuseMethod must be a JMAP method name such as "Email/set", or a list of them');
+        }
+        if (names.length) out.refuseMethod = typeof v === 'string' ? v : [...names];
+        break;
+      }
+      case 'tooLarge':
+        if (v === false) break;
+        if (v !== true && (typeof v !== 'number' || !Number.isInteger(v) || v < 0 || v > 1_000_000)) {
+          throw new FaultError('tooLarge must be true or a count of requests');
+        }
+        if (v !== 0) out.tooLarge = v;
+        break;
+      case 'methodError': {
+        const list = Array.isArray(v) ? v : [v];
+        const parsed = list.map(parseMethodError);
+        if (parsed.length) out.methodError = Array.isArray(v) ? parsed : parsed[0];
+        break;
+      }
+      case 'noArchive':
+        if (v === false) break;
+        if (v !== true && (!Array.isArray(v) || !v.every((e) => typeof e === 'string' && e.includes('@')))) {
+          throw new FaultError('noArchive must be true or a list of e-mail addresses');
+        }
+        out.noArchive = v === true ? true : v.map((e: string) => e.toLowerCase());
+        break;
       default:
         throw new FaultError(`unknown fault ${JSON.stringify(k)}; known: ${KEYS.join(', ')}`);
     }
   }
   return out;
+}
+
+function parseMethodError(v: unknown): MailMethodError {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) throw new FaultError('methodError must be {"method": ..., "type": ...} or a list of them');
+  const { method, type, description, times, ...rest } = v as Record<string, unknown>;
+  if (Object.keys(rest).length) throw new FaultError(`methodError takes method, type, description and times, not ${Object.keys(rest).join(', ')}`);
+  if (typeof method !== 'string' || !METHOD_NAME.test(method)) throw new FaultError('methodError.method must be a JMAP method name such as "Email/query"');
+  if (typeof type !== 'string' || !ERROR_TYPE.test(type)) throw new FaultError('methodError.type must be an error type such as "anchorNotFound"');
+  if (description !== undefined && (typeof description !== 'string' || description.length > 500)) throw new FaultError('methodError.description must be a short text');
+  if (times !== undefined && (typeof times !== 'number' || !Number.isInteger(times) || times < 1)) throw new FaultError('methodError.times must be a whole number from 1');
+  const out: MailMethodError = { method, type };
+  if (description !== undefined) out.description = description as string;
+  if (times !== undefined) out.times = times as number;
+  return out;
+}
+
+/** The method errors of a fault as a list. */
+export function methodErrorsOf(f: Fault): MailMethodError[] {
+  if (!f.methodError) return [];
+  return Array.isArray(f.methodError) ? f.methodError : [f.methodError];
 }
 
 export function isRole(x: unknown): x is Role {
@@ -70,13 +148,17 @@ export class Faults {
   set(role: Role, fault: Fault): void {
     if (!isRole(role)) throw new FaultError(`unknown role ${JSON.stringify(role)}`);
     const f = parseFault({ ...fault });
+    if (role !== 'mail') {
+      const mailOnly = MAIL_FAULT_KEYS.filter((k) => k in f);
+      if (mailOnly.length) throw new FaultError(`${mailOnly.join(', ')}: only for the role "mail"`);
+    }
     if (Object.keys(f).length === 0) this.byRole.delete(role);
     else this.byRole.set(role, f);
   }
 
   /** The current faults of a role (a copy; empty when none). */
   get(role: Role): Fault {
-    return { ...this.byRole.get(role) };
+    return structuredClone(this.byRole.get(role) ?? {});
   }
 
   /** Clears one role, or every role. */
@@ -87,7 +169,7 @@ export class Faults {
 
   /** Every role that has a fault set. */
   snapshot(): Partial<Record<Role, Fault>> {
-    return Object.fromEntries([...this.byRole].map(([r, f]) => [r, { ...f }]));
+    return Object.fromEntries([...this.byRole].map(([r, f]) => [r, structuredClone(f)]));
   }
 }
 

@@ -11,6 +11,7 @@ import type { Origins, Role } from './hosts.js';
 import { CONTROL_HOST, DEFAULT_PORT, LOOPBACK, hostOf, originsFor, roleForHost } from './hosts.js';
 import type { Exchange } from './http.js';
 import { parseCookies, sendText } from './http.js';
+import type { MailAdmin, MailStats, MailStandIn } from './mail/standin.js';
 import { STAND_INS } from './registry.js';
 import { SEED_USERS } from './seed/users.js';
 import type { SeedUser } from './seed/users.js';
@@ -45,6 +46,10 @@ export interface Devstack {
   controlToken: string;
   controlTokenPath: string;
   faults: Faults;
+  /** The mail stand-in: request counters, mailbox reset, direct access to a user's mailbox. */
+  mail: MailAdmin;
+  /** Requests the mail stand-in has answered, by path and by JMAP method (same as `mail.stats()`). */
+  mailStats(): MailStats;
   users: readonly SeedUser[];
   /** A session of a seeded user, as if they had signed in; returns the "kp_sess" value. */
   createSession(email: string): string;
@@ -86,6 +91,11 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
     server.close();
     throw err;
   }
+  const mailAdmin = (standIns.get('mail') as Partial<MailStandIn> | undefined)?.admin;
+  if (!mailAdmin) {
+    server.close();
+    throw new Error('devstack: the mail stand-in is not registered');
+  }
 
   const delay = (ms: number) =>
     new Promise<void>((resolve) => {
@@ -104,7 +114,7 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
     const sni = (req.socket as Socket & { servername?: string | false }).servername;
     if (typeof sni === 'string' && sni && hostOf(sni) !== host) return sendText(res, 421, 'misdirected request');
     if (host === CONTROL_HOST) {
-      return handleControl({ token: controlToken, faults, sessions, users }, req, res, new URL(`https://${host}${target}`).pathname);
+      return handleControl({ token: controlToken, faults, sessions, users, mail: mailAdmin }, req, res, new URL(`https://${host}${target}`).pathname);
     }
     const role = roleForHost(host);
     const standIn = role && standIns.get(role);
@@ -158,6 +168,8 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
     controlToken,
     controlTokenPath: path.join(dir, CONTROL_TOKEN_FILE),
     faults,
+    mail: mailAdmin,
+    mailStats: () => mailAdmin.stats(),
     users: SEED_USERS,
     createSession(email) {
       const u = users.get(email);

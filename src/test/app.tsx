@@ -25,7 +25,7 @@ export function testContainer(initial = '/home', platform: MemoryPlatform = memo
 /** A container whose session state only the test sets: it never checks a stored session. */
 export function fakeAuthContainer(initial = '/home'): KeContainer {
   const c = testContainer(initial);
-  c.override(authProvider, new AuthNotifier());
+  c.override(authProvider, new AuthNotifier(c, { boot: false }));
   return c;
 }
 

@@ -30,7 +30,7 @@ export async function signedInContainer(stack: TestStack, email: string): Promis
   const t = netContainer(http, {}, stack.port);
   const value = stack.createSession(email);
   await seedKpSess(await readCookieJar(t.c), value, t.c.config);
-  const auth = new AuthNotifier();
+  const auth = new AuthNotifier(t.c, { boot: false });
   auth.set(signedIn({ email, name: email, picture: null }));
   t.c.override(authProvider, auth);
   return { ...t, http };

@@ -76,16 +76,16 @@ export class AuthNotifier {
   private epoch = 0;
   private readonly booted: Promise<void>;
 
-  constructor(private readonly c: KeContainer | null = null) {
-    if (!c) {
-      this.booted = Promise.resolve();
-      return;
-    }
-    c.onDispose(() => {
+  /** With `boot` false the stored session is not checked: the state stays as set (tests, tools). */
+  constructor(
+    private readonly c: KeContainer | null = null,
+    opts: { boot?: boolean } = {},
+  ) {
+    c?.onDispose(() => {
       if (this.recheckTimer) clearTimeout(this.recheckTimer);
       this.recheckTimer = null;
     });
-    this.booted = Promise.resolve().then(() => this._boot());
+    this.booted = c && opts.boot !== false ? Promise.resolve().then(() => this._boot()) : Promise.resolve();
   }
 
   get state(): AuthState {

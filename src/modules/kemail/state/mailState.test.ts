@@ -47,7 +47,7 @@ function listServer(n: number, opts: { total?: 'hide'; failSet?: boolean; anchor
 }
 
 async function ready(n: MailListNotifier): Promise<MailListState> {
-  await n.build();
+  await n.ready;
   const s = n.state;
   if (s.kind !== 'data') throw new Error(`not data: ${s.kind}`);
   return s.value;

@@ -140,13 +140,15 @@ export class MailListNotifier {
   private readonly removing = new Map<string, number>();
   /** Moves on at every first-page load, so a late page of an older list is dropped. */
   private generation = 0;
+  /** Settles when the first page has loaded or failed. */
+  readonly ready: Promise<void>;
 
   constructor(
     private readonly c: KeContainer,
     readonly key: MailListKey,
   ) {
     this.store = createStore<AsyncValue<MailListState>>(() => loading);
-    void this.build();
+    this.ready = this.build();
   }
 
   get state(): AsyncValue<MailListState> {

@@ -1,0 +1,191 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { signedInContainer, startTestStack, TestStack } from '../../../test/stack';
+import { FOLDER, NOTABLE } from '../../../../devstack/seed/mail';
+import { mailRepoProvider } from '../state/mailState';
+import { EmailAddress, MailTab } from './models';
+import { MailRepo } from './repo';
+import { JmapException } from './jmap';
+
+const SARA = 'sara@kesuite.test';
+const OMAR = 'omar@kesuite.test';
+
+let stack: TestStack;
+beforeAll(async () => {
+  stack = await startTestStack();
+});
+afterAll(async () => {
+  await stack?.dispose();
+});
+beforeEach(() => {
+  stack.faults.clear();
+  stack.mail.reset();
+});
+
+async function repoOf(email: string): Promise<MailRepo> {
+  const { c } = await signedInContainer(stack, email);
+  return c.read(mailRepoProvider);
+}
+
+async function allPages(repo: MailRepo, boxId: string, tab: MailTab | null) {
+  const first = await repo.pageInbox(boxId, 30, tab);
+  const items = [...first.items];
+  let last = first;
+  while (last.total !== null && last.position + last.items.length < last.total) {
+    last = await repo.pageInbox(boxId, 30, tab, { anchor: items[items.length - 1].id });
+    if (!last.items.length) break;
+    items.push(...last.items);
+  }
+  return { items, total: first.total };
+}
+
+describe('mail repository against the stand-in', () => {
+  it('reads the folders in display order with Arabic names', async () => {
+    const boxes = await (await repoOf(SARA)).mailboxes({ refresh: true });
+    expect(boxes.slice(0, 6).map((b) => b.role)).toEqual(['inbox', 'drafts', 'sent', 'archive', 'junk', 'trash']);
+    expect(boxes[0].displayName).toBe('الوارد');
+    expect(boxes.some((b) => b.name === 'مؤجَّلة')).toBe(true);
+  });
+
+  it('pages each tab to its end: no duplicates, the total reached, the first page in one request', async () => {
+    const { c, http } = await signedInContainer(stack, SARA);
+    const repo = c.read(mailRepoProvider);
+    await repo.mailboxes();
+    const before = http.sent.length;
+    await repo.pageInbox(FOLDER.inbox, 30, MailTab.primary);
+    expect(http.sent.length - before).toBe(1);
+    let sum = 0;
+    for (const tab of MailTab.values) {
+      const { items, total } = await allPages(repo, FOLDER.inbox, tab);
+      expect(new Set(items.map((h) => h.id)).size).toBe(items.length);
+      expect(items.length).toBe(total);
+      const times = items.map((h) => h.receivedAt.getTime());
+      expect([...times].sort((a, b) => b - a)).toEqual(times);
+      sum += items.length;
+    }
+    expect(sum).toBeGreaterThan(150);
+    const counts = await repo.catCounts();
+    expect([...counts.values()].every((n) => n >= 0)).toBe(true);
+    expect(counts.get(MailTab.primary)).toBeGreaterThan(0);
+  });
+
+  it('opens a thread oldest first with its attachments and HTML bodies', async () => {
+    const repo = await repoOf(SARA);
+    const all = (await allPages(repo, FOLDER.inbox, null)).items;
+    const target = all.find((h) => h.id === NOTABLE.allFiles)!;
+    const thread = await repo.thread(target.threadId);
+    expect(thread.length).toBe(3);
+    const times = thread.map((m) => m.header.receivedAt.getTime());
+    expect([...times].sort((a, b) => a - b)).toEqual(times);
+    const first = thread[0];
+    expect(first.attachments.map((a) => a.type).sort()).toEqual(
+      ['application/pdf', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', 'image/png'].sort(),
+    );
+    const pdf = first.attachments.find((a) => a.type === 'application/pdf')!;
+    const bytes = await repo.blobBytes(pdf.blobId!, pdf.displayName, pdf.type);
+    expect(bytes.length).toBe(pdf.size);
+    const hostile = all.find((h) => h.id === NOTABLE.hostileHtml)!;
+    const [hostileFull] = await repo.thread(hostile.threadId);
+    expect(hostileFull.html).toContain('<script');
+  });
+
+  it('downloads a 0-byte attachment as an empty file', async () => {
+    const repo = await repoOf(SARA);
+    const all = (await allPages(repo, FOLDER.inbox, null)).items;
+    const h = all.find((x) => x.id === NOTABLE.emptyAttachment)!;
+    const msg = (await repo.thread(h.threadId)).find((m) => m.header.id === NOTABLE.emptyAttachment)!;
+    const empty = msg.attachments.find((a) => a.size === 0)!;
+    expect(empty.sizeLabel).toBe('0 بايت');
+    expect((await repo.blobBytes(empty.blobId!, empty.displayName, empty.type)).length).toBe(0);
+  });
+
+  it('searches every folder, newest first', async () => {
+    const repo = await repoOf(SARA);
+    const found = await repo.search('اجتماع');
+    expect(found.length).toBeGreaterThan(0);
+    expect(found.length).toBeLessThanOrEqual(40);
+  });
+
+  it('stars, marks read, archives and trashes', async () => {
+    const repo = await repoOf(SARA);
+    const [a, b, c] = (await repo.pageInbox(FOLDER.inbox, 3, null)).items;
+    await repo.setFlagged(a.id, !a.flagged);
+    await repo.markSeen([b.id]);
+    await repo.moveToArchive([b.id]);
+    await repo.moveToTrash([c.id]);
+    const inbox = (await allPages(repo, FOLDER.inbox, null)).items;
+    expect(inbox.find((h) => h.id === a.id)?.flagged).toBe(!a.flagged);
+    expect(inbox.some((h) => h.id === b.id || h.id === c.id)).toBe(false);
+    expect((await repo.pageInbox(FOLDER.archive, 200, null)).items.find((h) => h.id === b.id)?.seen).toBe(true);
+    expect((await repo.pageInbox(FOLDER.trash, 200, null)).items.some((h) => h.id === c.id)).toBe(true);
+  });
+
+  it('creates the archive folder once on an account without one', async () => {
+    const repo = await repoOf(OMAR);
+    const [x, y] = (await repo.pageInbox('mb-inbox', 2, null)).items;
+    expect((await repo.mailboxes()).some((m) => m.role === 'archive')).toBe(false);
+    await Promise.all([repo.moveToArchive([x.id]), repo.moveToArchive([y.id])]);
+    const archives = (await repo.mailboxes({ refresh: true })).filter((m) => m.role === 'archive');
+    expect(archives).toHaveLength(1);
+    expect((await repo.pageInbox(archives[0].id, 10, null)).items.map((h) => h.id).sort()).toEqual([x.id, y.id].sort());
+  });
+
+  it('uploads and sends with attachments and reply headers; the message lands in sent', async () => {
+    const repo = await repoOf(SARA);
+    const blob = await repo.upload(new TextEncoder().encode('تقرير'), 'تقرير.txt', 'text/plain');
+    const empty = await repo.upload(new Uint8Array(0), 'فارغ.csv', 'text/csv');
+    const [orig] = await repo.thread((await repo.pageInbox(FOLDER.inbox, 1, null)).items[0].threadId);
+    await repo.send(
+      {
+        to: [new EmailAddress('عمر الحربي', OMAR)],
+        cc: [],
+        subject: 'رد: التقرير الأسبوعي',
+        body: 'مرفق التقرير.',
+        attachments: [blob, empty],
+        inReplyTo: orig.messageId,
+        references: [...orig.references, ...orig.messageId],
+      },
+      SARA,
+      'سارة العتيبي',
+    );
+    const sent = (await repo.pageInbox(FOLDER.sent, 5, null)).items[0];
+    expect(sent.subject).toBe('رد: التقرير الأسبوعي');
+    const [full] = (await repo.thread(sent.threadId)).filter((m) => m.header.id === sent.id);
+    expect(full.attachments.map((a) => a.displayName)).toEqual(['تقرير.txt', 'فارغ.csv']);
+    expect(full.header.mailboxIds.has(FOLDER.drafts)).toBe(false);
+    expect(full.header.keywords.has('$draft')).toBe(false);
+  });
+
+  it('a refused submission leaves no draft behind', async () => {
+    const repo = await repoOf(SARA);
+    const draftsBefore = (await repo.pageInbox(FOLDER.drafts, 50, null)).total;
+    stack.faults.set('mail', { methodError: { method: 'EmailSubmission/set', type: 'forbiddenFrom' } });
+    await expect(
+      repo.send({ to: [new EmailAddress(null, OMAR)], cc: [], subject: 'س', body: 'ن', attachments: [], inReplyTo: [], references: [] }, SARA, null),
+    ).rejects.toMatchObject({ message: 'غير مسموح بالإرسال بهذا العنوان.' });
+    stack.faults.clear();
+    expect((await repo.pageInbox(FOLDER.drafts, 50, null)).total).toBe(draftsBefore);
+  });
+
+  it.each<[string, Parameters<TestStack['faults']['set']>[1], string]>([
+    ['a refused method (403)', { refuseMethod: 'Mailbox/get' }, 'أسلوب غير مسموح عبر الجسر.'],
+    ['a request too large (413)', { tooLarge: 1 }, 'الطلب أكبر من الحد المسموح.'],
+    ['the mail engine down (502)', { engineDown: true }, 'محرك البريد لا يستجيب الآن — حاول بعد قليل.'],
+    ['a 503', { status5xx: 503 }, 'تعذّر الاتصال بخادم البريد.'],
+    ['the server down', { down: true }, 'تعذّر الاتصال بخادم البريد.'],
+    ['a non-JSON answer', { nonJson: true }, 'ردّ غير مفهوم من خادم البريد.'],
+    ['an expired session', { expired: true }, 'انتهت الجلسة — سجّل الدخول مجدداً.'],
+  ])('%s reaches the caller as its message', async (_n, fault, message) => {
+    const repo = await repoOf(SARA);
+    stack.faults.set('mail', fault);
+    const e = await repo.mailboxes({ refresh: true }).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(JmapException);
+    expect((e as JmapException).message).toBe(message);
+  });
+
+  it('a vanished anchor is reported as anchorNotFound', async () => {
+    const repo = await repoOf(SARA);
+    const e = await repo.pageInbox(FOLDER.inbox, 30, null, { anchor: 'no-such-message' }).catch((x: unknown) => x);
+    expect((e as JmapException).isAnchorNotFound).toBe(true);
+    expect((e as JmapException).message).toBe('تغيّرت القائمة — أعد التحديث.');
+  });
+});
