@@ -182,6 +182,18 @@ describe('mail repository against the stand-in', () => {
     expect((e as JmapException).message).toBe(message);
   });
 
+  it.each([
+    ['overQuota', 'المساحة ممتلئة — لا يمكن الإتمام.'],
+    ['tooLarge', 'الحجم يتجاوز الحد المسموح.'],
+    ['invalidProperties', 'بيانات الرسالة غير مكتملة.'],
+    ['serverFail', 'رفض الخادم العملية.'],
+  ])('a method error %s reaches the caller as its message', async (type, message) => {
+    const repo = await repoOf(SARA);
+    const [h] = (await repo.pageInbox(FOLDER.inbox, 1, null)).items;
+    stack.faults.set('mail', { methodError: { method: 'Email/set', type } });
+    await expect(repo.setFlagged(h.id, true)).rejects.toMatchObject({ message, type });
+  });
+
   it('a vanished anchor is reported as anchorNotFound', async () => {
     const repo = await repoOf(SARA);
     const e = await repo.pageInbox(FOLDER.inbox, 30, null, { anchor: 'no-such-message' }).catch((x: unknown) => x);
