@@ -1,4 +1,4 @@
-import { ReactNode } from 'react';
+import { ReactNode, useState } from 'react';
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import ArrowForward from '@mui/icons-material/ArrowForward';
 import SearchOff from '@mui/icons-material/SearchOff';
@@ -17,10 +17,12 @@ export interface KePageProps {
 export function KePage({ title, actions, children }: KePageProps) {
   const info = usePageInfo();
   const pop = usePop();
+  // The top bar lifts a little (0.5) while content scrolls under it.
+  const [under, setUnder] = useState(false);
   return (
     <>
       {title !== undefined && (
-        <AppBar position="static">
+        <AppBar position="static" sx={{ boxShadow: under ? '0 0.5px 1.5px rgba(0,0,0,0.18)' : 'none', zIndex: 1 }}>
           <Toolbar sx={{ gap: 1 }}>
             {info?.canPop && (
               <IconButton edge="start" aria-label="رجوع" onClick={() => pop()} color="inherit">
@@ -34,7 +36,11 @@ export function KePage({ title, actions, children }: KePageProps) {
           </Toolbar>
         </AppBar>
       )}
-      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Box
+        component="main"
+        onScroll={(e) => setUnder(e.currentTarget.scrollTop > 0)}
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
+      >
         {children}
       </Box>
     </>
