@@ -12,6 +12,7 @@ import {
 } from '../src/platform/web/hostWire';
 import type { TransportErrorKind } from '../src/platform/http';
 import { HopResponse, Tls, UpstreamError, forwardableHeaders, sendHop } from '../src/platform/node/upstream';
+import { readAll } from './body';
 
 export interface RelayOptions extends Tls {
   /** Origins ("https://host[:port]") the relay may reach; nothing else. */
@@ -65,30 +66,6 @@ export function parseEnvelope(v: unknown): RelayEnvelope {
     receiveTimeoutMs: timeout(o.receiveTimeoutMs, 'receiveTimeoutMs'),
     followRedirects: o.followRedirects === true,
   };
-}
-
-function readAll(req: IncomingMessage, limit: number): Promise<Uint8Array | null> {
-  return new Promise((resolve, reject) => {
-    const declared = Number(req.headers['content-length'] ?? NaN);
-    if (declared > limit) return resolve(null);
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > limit) {
-        req.removeAllListeners('data');
-        req.resume();
-        resolve(null);
-        return;
-      }
-      chunks.push(c);
-    });
-    req.on('end', () => resolve(new Uint8Array(Buffer.concat(chunks))));
-    req.on('error', reject);
-    req.on('close', () => {
-      if (!req.complete) reject(new Error('the page went away'));
-    });
-  });
 }
 
 export interface Relay {

@@ -18,6 +18,7 @@ import tls from 'node:tls';
 import { CookieJar } from 'tough-cookie';
 import { HOST_PATHS } from '../src/platform/web/hostWire';
 import { loopbackHosts, ownHost } from './guard';
+import { readAll } from './body';
 import { originOf } from './relay';
 import type { Tls } from '../src/platform/node/upstream';
 
@@ -86,28 +87,15 @@ function cookieValue(header: string | undefined, name: string): string | null {
   return null;
 }
 
-function readJson(req: IncomingMessage, limit = 16 * 1024): Promise<Record<string, unknown> | null> {
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > limit) {
-        req.removeAllListeners('data');
-        req.resume();
-        resolve(null);
-      } else chunks.push(c);
-    });
-    req.on('end', () => {
-      try {
-        const v: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}');
-        resolve(typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null);
-      } catch {
-        resolve(null);
-      }
-    });
-    req.on('error', () => resolve(null));
-  });
+async function readJson(req: IncomingMessage, limit = 16 * 1024): Promise<Record<string, unknown> | null> {
+  const body = await readAll(req, limit).catch(() => null);
+  if (!body) return null;
+  try {
+    const v: unknown = JSON.parse(Buffer.from(body).toString('utf8') || '{}');
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
 }
 
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
