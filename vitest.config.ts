@@ -1,8 +1,10 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { keAliases } from './vite.config';
 
 export default defineConfig({
   plugins: [react()],
+  resolve: { alias: keAliases },
   test: {
     environment: 'node',
     include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.ts', 'devstack/**/*.test.ts'],

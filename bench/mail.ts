@@ -1,9 +1,9 @@
 // Loads the inbox's first page and pages through 1,000 messages of the dev stack's mail
 // server, printing the requests and the time of each page. Run: npx tsx bench/mail.ts
-import { signedInContainer, startTestStack } from '../src/test/stack';
-import { FOLDER } from '../devstack/seed/mail';
-import { mailboxesProvider, mailListProvider } from '../src/modules/kemail/state/mailState';
-import { MailTab } from '../src/modules/kemail/data/models';
+import { signedInContainer, startTestStack } from '@/test/stack';
+import { FOLDER } from '@devstack/seed/mail';
+import { mailboxesProvider, mailListProvider } from '@/modules/kemail/state/mailState';
+import { MailTab } from '@/modules/kemail/data/models';
 
 const SARA = 'sara@kesuite.test';
 const WANT = 1000;
@@ -53,10 +53,14 @@ try {
     list = lists.get({ boxId: FOLDER.inbox, tab: MailTab.primary });
     await list.ready;
   });
-  for (let page = 2; state && state.items.length < WANT && state.hasMore; page++) state = await time(page, () => list.loadMore());
+  for (let page = 2; state && state.items.length < WANT && state.hasMore; page++)
+    state = await time(page, () => list.loadMore());
   const per = rows.map((r) => r.ms).sort((a, b) => a - b);
   console.log('page  items  requests  ms');
-  for (const r of rows) console.log(`${String(r.page).padStart(4)}  ${String(r.items).padStart(5)}  ${String(r.requests).padStart(8)}  ${r.ms.toFixed(1)}`);
+  for (const r of rows)
+    console.log(
+      `${String(r.page).padStart(4)}  ${String(r.items).padStart(5)}  ${String(r.requests).padStart(8)}  ${r.ms.toFixed(1)}`,
+    );
   console.log(
     `first page: ${rows[0].requests} request(s), ${rows[0].ms.toFixed(1)} ms; ${rows.length} pages, ${rows.at(-1)!.items} messages; ` +
       `median page ${per[Math.floor(per.length / 2)].toFixed(1)} ms, slowest ${per.at(-1)!.toFixed(1)} ms; ` +

@@ -6,7 +6,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { CERT_HOST_NAMES, PARENT_DOMAIN } from './hosts.js';
+import { CERT_HOST_NAMES, PARENT_DOMAIN } from './hosts';
 
 const run = promisify(execFile);
 
@@ -68,7 +68,11 @@ export function spkiHash(certPem: string): string {
   return createHash('sha256').update(der).digest('base64');
 }
 
-async function readPair(root: string, certFile: string, keyFile: string): Promise<{ cert: string; key: string } | null> {
+async function readPair(
+  root: string,
+  certFile: string,
+  keyFile: string,
+): Promise<{ cert: string; key: string } | null> {
   try {
     const [cert, key] = await Promise.all([
       fs.readFile(path.join(root, certFile), 'utf8'),
@@ -121,7 +125,7 @@ async function openssl(args: string[], cwd: string): Promise<void> {
     await run('openssl', args, { cwd });
   } catch (err) {
     const e = err as { stderr?: string; message: string };
-    throw new Error(`devstack: openssl ${args[0]} failed: ${(e.stderr || e.message).trim()}`);
+    throw new Error(`devstack: openssl ${args[0]} failed: ${(e.stderr || e.message).trim()}`, { cause: err });
   }
 }
 
@@ -161,7 +165,11 @@ ${sans}
 }
 
 /** Runs the openssl steps in a fresh sub-folder and moves the results into place. */
-async function inScratch(root: string, steps: (dir: string) => Promise<void>, moves: Record<string, string>): Promise<void> {
+async function inScratch(
+  root: string,
+  steps: (dir: string) => Promise<void>,
+  moves: Record<string, string>,
+): Promise<void> {
   const scratch = await fs.mkdtemp(path.join(root, 'tmp-'));
   try {
     await steps(scratch);
@@ -181,7 +189,22 @@ async function makeCa(root: string): Promise<void> {
       await fs.writeFile(path.join(d, 'ca.cnf'), CA_CONFIG);
       await openssl(['genpkey', '-algorithm', 'EC', '-pkeyopt', 'ec_paramgen_curve:P-256', '-out', 'ca.key'], d);
       await openssl(
-        ['req', '-config', 'ca.cnf', '-x509', '-new', '-key', 'ca.key', '-sha256', '-days', String(CA_DAYS), '-set_serial', serial(), '-out', 'ca.pem'],
+        [
+          'req',
+          '-config',
+          'ca.cnf',
+          '-x509',
+          '-new',
+          '-key',
+          'ca.key',
+          '-sha256',
+          '-days',
+          String(CA_DAYS),
+          '-set_serial',
+          serial(),
+          '-out',
+          'ca.pem',
+        ],
         d,
       );
     },
@@ -198,10 +221,25 @@ async function makeServerCert(root: string): Promise<void> {
       await openssl(['req', '-config', 'server.cnf', '-new', '-key', 'server.key', '-sha256', '-out', 'server.csr'], d);
       await openssl(
         [
-          'x509', '-req', '-in', 'server.csr',
-          '-CA', path.join(root, CA_CERT_FILE), '-CAkey', path.join(root, CA_KEY_FILE),
-          '-set_serial', serial(), '-days', String(CERT_DAYS), '-sha256',
-          '-extfile', 'server.cnf', '-extensions', 'v3_srv', '-out', 'server.pem',
+          'x509',
+          '-req',
+          '-in',
+          'server.csr',
+          '-CA',
+          path.join(root, CA_CERT_FILE),
+          '-CAkey',
+          path.join(root, CA_KEY_FILE),
+          '-set_serial',
+          serial(),
+          '-days',
+          String(CERT_DAYS),
+          '-sha256',
+          '-extfile',
+          'server.cnf',
+          '-extensions',
+          'v3_srv',
+          '-out',
+          'server.pem',
         ],
         d,
       );
@@ -234,7 +272,7 @@ async function withLock<T>(root: string, body: () => Promise<T>): Promise<T> {
         await fs.rm(lock, { recursive: true, force: true });
         continue;
       }
-      if (Date.now() > deadline) throw new Error('devstack: the data folder stays locked');
+      if (Date.now() > deadline) throw new Error('devstack: the data folder stays locked', { cause: err });
       await new Promise((r) => setTimeout(r, 50));
     }
   }

@@ -5,12 +5,12 @@ import { promises as fs } from 'node:fs';
 import type { IncomingHttpHeaders } from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
-import { CA_CERT_FILE, resolveDataDir } from './ca.js';
-import { CONTROL_TOKEN_FILE, CONTROL_TOKEN_HEADER } from './control.js';
-import type { Fault } from './faults.js';
-import type { Role } from './hosts.js';
-import type { MailStats } from './mail/standin.js';
-import { CONTROL_HOST, DEFAULT_PORT, devstackLookup } from './hosts.js';
+import { CA_CERT_FILE, resolveDataDir } from './ca';
+import { CONTROL_TOKEN_FILE, CONTROL_TOKEN_HEADER } from './control';
+import type { Fault } from './faults';
+import type { Role } from './hosts';
+import type { MailStats } from '@devstack/mail/standin';
+import { CONTROL_HOST, DEFAULT_PORT, devstackLookup } from './hosts';
 
 export interface DevResponse {
   status: number;
@@ -31,11 +31,20 @@ export function devRequest(url: string, o: DevRequestOptions): Promise<DevRespon
   return new Promise((resolve, reject) => {
     const req = https.request(
       url,
-      { method: o.method ?? 'GET', headers: o.headers, ca: o.ca, lookup: devstackLookup, agent: false, timeout: o.timeoutMs ?? 10_000 },
+      {
+        method: o.method ?? 'GET',
+        headers: o.headers,
+        ca: o.ca,
+        lookup: devstackLookup,
+        agent: false,
+        timeout: o.timeoutMs ?? 10_000,
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }),
+        );
         res.on('error', reject);
       },
     );

@@ -5,12 +5,12 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import type { Faults } from './faults.js';
-import { FaultError, isRole, parseFault } from './faults.js';
-import { BodyTooLarge, readBody } from './http.js';
-import type { MailAdmin } from './mail/standin.js';
-import type { Sessions } from './sessions.js';
-import type { Directory } from './users.js';
+import type { Faults } from './faults';
+import { FaultError, isRole, parseFault } from './faults';
+import { BodyTooLarge, readBody } from './http';
+import type { MailAdmin } from '@devstack/mail/standin';
+import type { Sessions } from './sessions';
+import type { Directory } from './users';
 
 export const CONTROL_TOKEN_FILE = 'ctl_token';
 export const CONTROL_TOKEN_HEADER = 'x-devstack-token';
@@ -26,7 +26,8 @@ export async function ensureControlToken(dir: string): Promise<string> {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
   }
   const existing = (await fs.readFile(file, 'utf8')).trim();
-  if (existing.length < 32) throw new Error(`devstack: ${CONTROL_TOKEN_FILE} in the data folder is too short; delete it to make a new one`);
+  if (existing.length < 32)
+    throw new Error(`devstack: ${CONTROL_TOKEN_FILE} in the data folder is too short; delete it to make a new one`);
   return existing;
 }
 
@@ -53,14 +54,24 @@ interface ControlDeps {
 
 class BadRequest extends Error {}
 
-export async function handleControl(deps: ControlDeps, req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
+export async function handleControl(
+  deps: ControlDeps,
+  req: IncomingMessage,
+  res: ServerResponse,
+  pathname: string,
+): Promise<void> {
   const reply = (status: number, body: unknown) => {
     const buf = Buffer.from(JSON.stringify(body));
-    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': String(buf.length), 'cache-control': 'no-store' });
+    res.writeHead(status, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': String(buf.length),
+      'cache-control': 'no-store',
+    });
     res.end(buf);
   };
   if (!isLoopback(req.socket.remoteAddress)) return reply(403, { error: 'loopback only' });
-  if (!sameToken(req.headers[CONTROL_TOKEN_HEADER], deps.token)) return reply(403, { error: `missing or wrong ${CONTROL_TOKEN_HEADER}` });
+  if (!sameToken(req.headers[CONTROL_TOKEN_HEADER], deps.token))
+    return reply(403, { error: `missing or wrong ${CONTROL_TOKEN_HEADER}` });
 
   try {
     if (req.method === 'GET' && pathname === '/faults') return reply(200, { faults: deps.faults.snapshot() });
@@ -98,7 +109,8 @@ export async function handleControl(deps: ControlDeps, req: IncomingMessage, res
         return reply(200, { ok: true });
       case '/mail/reset': {
         if (!deps.mail) break;
-        if (body.email !== undefined && (typeof body.email !== 'string' || !deps.users.get(body.email))) throw new BadRequest('email must name a seeded user');
+        if (body.email !== undefined && (typeof body.email !== 'string' || !deps.users.get(body.email)))
+          throw new BadRequest('email must name a seeded user');
         deps.mail.reset(body.email as string | undefined);
         return reply(200, { ok: true });
       }

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DevstackControl, devRequest } from './client.js';
-import { isLoopback } from './control.js';
-import type { Fault } from './faults.js';
-import { wrongTyped } from './faults.js';
-import type { TestStack } from './testkit.js';
-import { startTestStack } from './testkit.js';
+import { DevstackControl, devRequest } from './client';
+import { isLoopback } from './control';
+import type { Fault } from './faults';
+import { wrongTyped } from './faults';
+import type { TestStack } from './testkit';
+import { startTestStack } from './testkit';
 
 let ds: TestStack;
 beforeAll(async () => {
@@ -19,25 +19,47 @@ describe('fault switches', () => {
   // Each row: the fault on the portal, and what GET /api/me with a live session then gives.
   const cases: [string, Fault, (r: Awaited<ReturnType<TestStack['call']>> | Error, ms: number) => void][] = [
     ['down', { down: true }, (r) => expect(r).toBeInstanceOf(Error)],
-    ['slow', { slow: 300 }, (r, ms) => {
-      expect(ms).toBeGreaterThanOrEqual(290);
-      expect(r).toMatchObject({ status: 200 });
-    }],
-    ['status5xx true', { status5xx: true }, (r) => {
-      expect(r).toMatchObject({ status: 503 });
-      expect((r as { body: string }).body.length).toBeGreaterThan(0);
-    }],
+    [
+      'slow',
+      { slow: 300 },
+      (r, ms) => {
+        expect(ms).toBeGreaterThanOrEqual(290);
+        expect(r).toMatchObject({ status: 200 });
+      },
+    ],
+    [
+      'status5xx true',
+      { status5xx: true },
+      (r) => {
+        expect(r).toMatchObject({ status: 503 });
+        expect((r as { body: string }).body.length).toBeGreaterThan(0);
+      },
+    ],
     ['status5xx 502', { status5xx: 502 }, (r) => expect(r).toMatchObject({ status: 502 })],
-    ['nonJson', { nonJson: true }, (r) => {
-      const res = r as { status: number; headers: Record<string, unknown>; body: string };
-      expect(res.status).toBe(200);
-      expect(res.headers['content-type']).toMatch(/^text\/html/);
-      expect(() => JSON.parse(res.body)).toThrow();
-    }],
-    ['wrongTypes', { wrongTypes: true }, (r) => {
-      const body = JSON.parse((r as { body: string }).body);
-      expect(body).toEqual({ authed: 'yes', email: sara.length, name: expect.any(Number), picture: expect.any(Number), is_admin: 'no' });
-    }],
+    [
+      'nonJson',
+      { nonJson: true },
+      (r) => {
+        const res = r as { status: number; headers: Record<string, unknown>; body: string };
+        expect(res.status).toBe(200);
+        expect(res.headers['content-type']).toMatch(/^text\/html/);
+        expect(() => JSON.parse(res.body)).toThrow();
+      },
+    ],
+    [
+      'wrongTypes',
+      { wrongTypes: true },
+      (r) => {
+        const body = JSON.parse((r as { body: string }).body);
+        expect(body).toEqual({
+          authed: 'yes',
+          email: sara.length,
+          name: expect.any(Number),
+          picture: expect.any(Number),
+          is_admin: 'no',
+        });
+      },
+    ],
     ['expired', { expired: true }, (r) => expect(JSON.parse((r as { body: string }).body)).toEqual({ authed: false })],
   ];
 
@@ -74,14 +96,25 @@ describe('fault switches', () => {
 
   it('turns every value of a JSON answer into a wrong type and keeps its shape', () => {
     expect(wrongTyped({ a: true, b: false, s: 'abc', n: 5, z: 0, x: null, l: [1, 'x'], o: { k: 'v' } })).toEqual({
-      a: 'yes', b: 'no', s: 3, n: true, z: false, x: 0, l: [true, 1], o: { k: 1 },
+      a: 'yes',
+      b: 'no',
+      s: 3,
+      n: true,
+      z: false,
+      x: 0,
+      l: [true, 1],
+      o: { k: 1 },
     });
   });
 });
 
 describe('control host', () => {
   const post = (path: string, body: unknown, token?: string) =>
-    ds.call('control', path, { method: 'POST', body: JSON.stringify(body), headers: token === undefined ? {} : { 'x-devstack-token': token } });
+    ds.call('control', path, {
+      method: 'POST',
+      body: JSON.stringify(body),
+      headers: token === undefined ? {} : { 'x-devstack-token': token },
+    });
 
   it('refuses requests without the token of the data folder', async () => {
     for (const token of [undefined, '', 'wrong', `${ds.controlToken}x`]) {
@@ -123,7 +156,11 @@ describe('control host', () => {
   });
 
   it('answers 400 to a body that is not JSON', async () => {
-    const res = await ds.call('control', '/faults', { method: 'POST', body: 'down=1', headers: { 'x-devstack-token': ds.controlToken } });
+    const res = await ds.call('control', '/faults', {
+      method: 'POST',
+      body: 'down=1',
+      headers: { 'x-devstack-token': ds.controlToken },
+    });
     expect(res.status).toBe(400);
   });
 
@@ -135,7 +172,10 @@ describe('control host', () => {
   it('is reached only under its own host name', async () => {
     // The control paths mean nothing on a stand-in's host.
     const res = await devRequest(`${ds.origins.portal}/faults`, {
-      ca: ds.caPem, method: 'POST', headers: { 'x-devstack-token': ds.controlToken }, body: JSON.stringify({ role: 'portal', down: true }),
+      ca: ds.caPem,
+      method: 'POST',
+      headers: { 'x-devstack-token': ds.controlToken },
+      body: JSON.stringify({ role: 'portal', down: true }),
     });
     expect(res.status).toBe(404);
     expect(ds.faults.get('portal')).toEqual({});

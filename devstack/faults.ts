@@ -3,8 +3,8 @@
 // JSON answers (see `sendJson` in http.ts); `expired` makes the session store
 // treat every session as expired for that role. The mail stand-in has switches
 // of its own (`MAIL_FAULT_KEYS`), taken for the role "mail" only.
-import type { Role } from './hosts.js';
-import { ROLES } from './hosts.js';
+import type { Role } from './hosts';
+import { ROLES } from './hosts';
 
 export interface Fault {
   /** Drop the connection without an answer. */
@@ -118,13 +118,19 @@ export function parseFault(input: Record<string, unknown>, ignore: readonly stri
 }
 
 function parseMethodError(v: unknown): MailMethodError {
-  if (!v || typeof v !== 'object' || Array.isArray(v)) throw new FaultError('methodError must be {"method": ..., "type": ...} or a list of them');
+  if (!v || typeof v !== 'object' || Array.isArray(v))
+    throw new FaultError('methodError must be {"method": ..., "type": ...} or a list of them');
   const { method, type, description, times, ...rest } = v as Record<string, unknown>;
-  if (Object.keys(rest).length) throw new FaultError(`methodError takes method, type, description and times, not ${Object.keys(rest).join(', ')}`);
-  if (typeof method !== 'string' || !METHOD_NAME.test(method)) throw new FaultError('methodError.method must be a JMAP method name such as "Email/query"');
-  if (typeof type !== 'string' || !ERROR_TYPE.test(type)) throw new FaultError('methodError.type must be an error type such as "anchorNotFound"');
-  if (description !== undefined && (typeof description !== 'string' || description.length > 500)) throw new FaultError('methodError.description must be a short text');
-  if (times !== undefined && (typeof times !== 'number' || !Number.isInteger(times) || times < 1)) throw new FaultError('methodError.times must be a whole number from 1');
+  if (Object.keys(rest).length)
+    throw new FaultError(`methodError takes method, type, description and times, not ${Object.keys(rest).join(', ')}`);
+  if (typeof method !== 'string' || !METHOD_NAME.test(method))
+    throw new FaultError('methodError.method must be a JMAP method name such as "Email/query"');
+  if (typeof type !== 'string' || !ERROR_TYPE.test(type))
+    throw new FaultError('methodError.type must be an error type such as "anchorNotFound"');
+  if (description !== undefined && (typeof description !== 'string' || description.length > 500))
+    throw new FaultError('methodError.description must be a short text');
+  if (times !== undefined && (typeof times !== 'number' || !Number.isInteger(times) || times < 1))
+    throw new FaultError('methodError.times must be a whole number from 1');
   const out: MailMethodError = { method, type };
   if (description !== undefined) out.description = description as string;
   if (times !== undefined) out.times = times as number;

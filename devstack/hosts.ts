@@ -35,7 +35,12 @@ export const ROLES = Object.keys(HOSTS) as Role[];
 export const CONTROL_HOST = `ctl.${PARENT_DOMAIN}`;
 
 /** Every host name the server certificate must cover. */
-export const CERT_HOST_NAMES: readonly string[] = [PARENT_DOMAIN, `*.${PARENT_DOMAIN}`, ...Object.values(HOSTS), CONTROL_HOST];
+export const CERT_HOST_NAMES: readonly string[] = [
+  PARENT_DOMAIN,
+  `*.${PARENT_DOMAIN}`,
+  ...Object.values(HOSTS),
+  CONTROL_HOST,
+];
 
 export type Origins = Record<Role, string> & { control: string };
 

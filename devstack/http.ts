@@ -1,8 +1,8 @@
 // Small HTTP helpers shared by the stand-ins.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Fault } from './faults.js';
-import { wrongTyped } from './faults.js';
-import type { Role } from './hosts.js';
+import type { Fault } from './faults';
+import { wrongTyped } from './faults';
+import type { Role } from './hosts';
 
 /** One request as a stand-in sees it. */
 export interface Exchange {
@@ -52,7 +52,13 @@ export function readBody(req: IncomingMessage, limit = 64 * 1024): Promise<Buffe
 
 const NO_STORE = { 'cache-control': 'no-store' };
 
-function send(res: ServerResponse, status: number, type: string, body: string, headers: Record<string, string | string[]> = {}): void {
+function send(
+  res: ServerResponse,
+  status: number,
+  type: string,
+  body: string,
+  headers: Record<string, string | string[]> = {},
+): void {
   const buf = Buffer.from(body, 'utf8');
   res.writeHead(status, { ...NO_STORE, ...headers, 'content-type': type, 'content-length': String(buf.length) });
   res.end(buf);
@@ -62,7 +68,12 @@ function send(res: ServerResponse, status: number, type: string, body: string, h
  * A JSON answer. Under the role's `nonJson` fault it becomes a 200 HTML page,
  * under `wrongTypes` the same shape with wrong-typed values.
  */
-export function sendJson(ex: Exchange, status: number, body: unknown, headers: Record<string, string | string[]> = {}): void {
+export function sendJson(
+  ex: Exchange,
+  status: number,
+  body: unknown,
+  headers: Record<string, string | string[]> = {},
+): void {
   if (ex.fault.nonJson) {
     send(ex.res, 200, 'text/html; charset=utf-8', NON_JSON_PAGE, headers);
     return;
@@ -71,19 +82,35 @@ export function sendJson(ex: Exchange, status: number, body: unknown, headers: R
   send(ex.res, status, 'application/json; charset=utf-8', JSON.stringify(value), headers);
 }
 
-export function sendHtml(ex: Exchange, status: number, html: string, headers: Record<string, string | string[]> = {}): void {
+export function sendHtml(
+  ex: Exchange,
+  status: number,
+  html: string,
+  headers: Record<string, string | string[]> = {},
+): void {
   send(ex.res, status, 'text/html; charset=utf-8', html, {
-    'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; form-action 'self'; frame-ancestors 'none'",
+    'content-security-policy':
+      "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; form-action 'self'; frame-ancestors 'none'",
     'x-content-type-options': 'nosniff',
     ...headers,
   });
 }
 
-export function sendText(res: ServerResponse, status: number, text: string, headers: Record<string, string | string[]> = {}): void {
+export function sendText(
+  res: ServerResponse,
+  status: number,
+  text: string,
+  headers: Record<string, string | string[]> = {},
+): void {
   send(res, status, 'text/plain; charset=utf-8', text, headers);
 }
 
-export function redirect(ex: Exchange, status: 302 | 303, location: string, headers: Record<string, string | string[]> = {}): void {
+export function redirect(
+  ex: Exchange,
+  status: 302 | 303,
+  location: string,
+  headers: Record<string, string | string[]> = {},
+): void {
   ex.res.writeHead(status, { ...NO_STORE, ...headers, location, 'content-length': '0' });
   ex.res.end();
 }

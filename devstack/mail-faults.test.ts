@@ -1,12 +1,12 @@
 // Fault switches of the mail stand-in, in process and through the control host.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DevstackControl } from './client.js';
-import type { DevResponse } from './client.js';
-import type { Fault } from './faults.js';
-import { USING, errorOf, folders, jmap, listCalls, pick, postJmap, withAccount } from './mail/testkit.js';
-import { FOLDER } from './seed/mail.js';
-import type { TestStack } from './testkit.js';
-import { startTestStack } from './testkit.js';
+import { DevstackControl } from './client';
+import type { DevResponse } from './client';
+import type { Fault } from './faults';
+import { USING, errorOf, folders, jmap, listCalls, pick, postJmap, withAccount } from '@devstack/mail/testkit';
+import { FOLDER } from '@devstack/seed/mail';
+import type { TestStack } from './testkit';
+import { startTestStack } from './testkit';
 
 let ds: TestStack;
 let sara: string;
@@ -21,27 +21,49 @@ afterEach(() => {
 afterAll(() => ds.dispose());
 
 const cats = () => ds.call('mail', '/api/cats', { cookie: sara });
-const page = () => postJmap(ds, sara, { using: USING, methodCalls: withAccount(listCalls({ filter: { inMailbox: FOLDER.inbox }, limit: 5, position: 0 })) });
-const upload = () => ds.call('mail', '/api/upload', { method: 'POST', cookie: sara, body: 'abc', headers: { 'content-type': 'text/plain' } });
+const page = () =>
+  postJmap(ds, sara, {
+    using: USING,
+    methodCalls: withAccount(listCalls({ filter: { inMailbox: FOLDER.inbox }, limit: 5, position: 0 })),
+  });
+const upload = () =>
+  ds.call('mail', '/api/upload', {
+    method: 'POST',
+    cookie: sara,
+    body: 'abc',
+    headers: { 'content-type': 'text/plain' },
+  });
 const draftCount = async () => (await folders(ds, sara)).find((m) => m.role === 'drafts')!.totalEmails;
 
 describe('faults every stand-in has', () => {
   const cases: [string, Fault, (r: DevResponse | Error, ms: number) => void][] = [
     ['down', { down: true }, (r) => expect(r).toBeInstanceOf(Error)],
-    ['slow', { slow: 300 }, (r, ms) => {
-      expect(ms).toBeGreaterThanOrEqual(290);
-      expect(r).toMatchObject({ status: 200 });
-    }],
+    [
+      'slow',
+      { slow: 300 },
+      (r, ms) => {
+        expect(ms).toBeGreaterThanOrEqual(290);
+        expect(r).toMatchObject({ status: 200 });
+      },
+    ],
     ['status5xx', { status5xx: true }, (r) => expect(r).toMatchObject({ status: 503 })],
     ['status5xx 502', { status5xx: 502 }, (r) => expect(r).toMatchObject({ status: 502 })],
-    ['nonJson', { nonJson: true }, (r) => {
-      expect(r).toMatchObject({ status: 200, headers: { 'content-type': expect.stringMatching(/^text\/html/) } });
-      expect(() => JSON.parse((r as DevResponse).body)).toThrow();
-    }],
-    ['wrongTypes', { wrongTypes: true }, (r) => {
-      const { counts } = JSON.parse((r as DevResponse).body);
-      expect(Object.values(counts).every((v) => typeof v === 'boolean')).toBe(true);
-    }],
+    [
+      'nonJson',
+      { nonJson: true },
+      (r) => {
+        expect(r).toMatchObject({ status: 200, headers: { 'content-type': expect.stringMatching(/^text\/html/) } });
+        expect(() => JSON.parse((r as DevResponse).body)).toThrow();
+      },
+    ],
+    [
+      'wrongTypes',
+      { wrongTypes: true },
+      (r) => {
+        const { counts } = JSON.parse((r as DevResponse).body);
+        expect(Object.values(counts).every((v) => typeof v === 'boolean')).toBe(true);
+      },
+    ],
     ['expired', { expired: true }, (r) => expect(r).toMatchObject({ status: 401 })],
   ];
 
@@ -110,7 +132,12 @@ describe('faults of the mail stand-in', () => {
     expect(ds.faults.get('mail')).toEqual({});
     expect(pick(JSON.parse((await page()).body).methodResponses, 'Email/query', 'q0').ids).toHaveLength(5);
 
-    ds.faults.set('mail', { methodError: [{ method: 'EmailSubmission/set', type: 'forbiddenFrom', description: 'not yours' }, { method: 'Mailbox/get', type: 'serverFail' }] });
+    ds.faults.set('mail', {
+      methodError: [
+        { method: 'EmailSubmission/set', type: 'forbiddenFrom', description: 'not yours' },
+        { method: 'Mailbox/get', type: 'serverFail' },
+      ],
+    });
     for (let i = 0; i < 2; i++) {
       const replies = await jmap(ds, sara, [
         ['EmailSubmission/set', { create: {} }, 's0'],
@@ -135,7 +162,11 @@ describe('faults of the mail stand-in', () => {
     expect((await folders(ds, noura)).some((m) => m.role === 'archive')).toBe(true);
 
     // The app creates its own archive folder, which stays while the switch is on.
-    const m0 = pick(await jmap(ds, sara, [['Mailbox/set', { create: { ar: { name: 'الأرشيف', role: 'archive' } } }, 'm0']]), 'Mailbox/set', 'm0');
+    const m0 = pick(
+      await jmap(ds, sara, [['Mailbox/set', { create: { ar: { name: 'الأرشيف', role: 'archive' } } }, 'm0']]),
+      'Mailbox/set',
+      'm0',
+    );
     expect(m0.created.ar.id).toEqual(expect.any(String));
     expect((await folders(ds, sara)).find((m) => m.role === 'archive')?.id).toBe(m0.created.ar.id);
 
@@ -159,7 +190,9 @@ describe('faults of the mail stand-in', () => {
 
   it('takes its switches for the role "mail" only', () => {
     expect(() => ds.faults.set('portal', { engineDown: true })).toThrow(/only for the role "mail"/);
-    expect(() => ds.faults.set('drive', { methodError: { method: 'Email/get', type: 'x' } })).toThrow(/only for the role "mail"/);
+    expect(() => ds.faults.set('drive', { methodError: { method: 'Email/get', type: 'x' } })).toThrow(
+      /only for the role "mail"/,
+    );
   });
 });
 
@@ -167,15 +200,24 @@ describe('from another process', () => {
   it('sets mail faults, reads and resets the counters and reseeds a mailbox through the control host', async () => {
     const ctl = await DevstackControl.fromDir({ dir: ds.dir, port: ds.port });
     await ctl.setFault('mail', { methodError: { method: 'Email/query', type: 'anchorNotFound', times: 2 }, slow: 10 });
-    expect(ds.faults.get('mail')).toEqual({ methodError: { method: 'Email/query', type: 'anchorNotFound', times: 2 }, slow: 10 });
-    expect(await ctl.faults()).toEqual({ mail: { methodError: { method: 'Email/query', type: 'anchorNotFound', times: 2 }, slow: 10 } });
+    expect(ds.faults.get('mail')).toEqual({
+      methodError: { method: 'Email/query', type: 'anchorNotFound', times: 2 },
+      slow: 10,
+    });
+    expect(await ctl.faults()).toEqual({
+      mail: { methodError: { method: 'Email/query', type: 'anchorNotFound', times: 2 }, slow: 10 },
+    });
     await ctl.clearFaults('mail');
 
     await ctl.resetMailStats();
     await page();
     await cats();
     await ds.call('mail', '/nothing', { cookie: sara });
-    expect(await ctl.mailStats()).toEqual({ requests: 3, byPath: { '/api/jmap': 1, '/api/cats': 1, '(other)': 1 }, byMethod: { 'Email/query': 1, 'Email/get': 1 } });
+    expect(await ctl.mailStats()).toEqual({
+      requests: 3,
+      byPath: { '/api/jmap': 1, '/api/cats': 1, '(other)': 1 },
+      byMethod: { 'Email/query': 1, 'Email/get': 1 },
+    });
 
     const [id] = pick(JSON.parse((await page()).body).methodResponses, 'Email/query', 'q0').ids;
     await jmap(ds, sara, [['Email/set', { destroy: [id] }, 'd']]);

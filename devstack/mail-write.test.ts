@@ -2,10 +2,10 @@
 // uploads and downloads.
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { errorOf, folders, jmap, pick, rawRequest } from './mail/testkit.js';
-import { FOLDER, NOTABLE } from './seed/mail.js';
-import type { TestStack } from './testkit.js';
-import { startTestStack } from './testkit.js';
+import { errorOf, folders, jmap, pick, rawRequest } from '@devstack/mail/testkit';
+import { FOLDER, NOTABLE } from '@devstack/seed/mail';
+import type { TestStack } from './testkit';
+import { startTestStack } from './testkit';
 
 let ds: TestStack;
 let sara: string;
@@ -24,27 +24,71 @@ interface State {
 }
 
 async function stateOf(cookie: string, ids: string[]): Promise<State[]> {
-  return pick(await jmap(ds, cookie, [['Email/get', { ids, properties: ['mailboxIds', 'keywords'] }, 'g']]), 'Email/get', 'g').list;
+  return pick(
+    await jmap(ds, cookie, [['Email/get', { ids, properties: ['mailboxIds', 'keywords'] }, 'g']]),
+    'Email/get',
+    'g',
+  ).list;
 }
 
 /** Ids of inbox mail with and without a keyword. */
 async function inboxIds(cookie: string, filter: Record<string, unknown>, limit = 3): Promise<string[]> {
-  const q = pick(await jmap(ds, cookie, [['Email/query', { filter: { inMailbox: FOLDER.inbox, ...filter }, limit }, 'q']]), 'Email/query', 'q');
+  const q = pick(
+    await jmap(ds, cookie, [['Email/query', { filter: { inMailbox: FOLDER.inbox, ...filter }, limit }, 'q']]),
+    'Email/query',
+    'q',
+  );
   return q.ids;
 }
 
-const update = (cookie: string, patches: Record<string, unknown>) => jmap(ds, cookie, [['Email/set', { update: patches }, 'u0']]).then((r) => pick(r, 'Email/set', 'u0'));
+const update = (cookie: string, patches: Record<string, unknown>) =>
+  jmap(ds, cookie, [['Email/set', { update: patches }, 'u0']]).then((r) => pick(r, 'Email/set', 'u0'));
 
 describe('changing messages', () => {
   const drop = (o: Record<string, true>, k: string) => Object.fromEntries(Object.entries(o).filter(([x]) => x !== k));
   it.each<[string, Record<string, unknown>, Record<string, unknown>, (before: State) => State]>([
-    ['star', { notKeyword: '$flagged' }, { 'keywords/$flagged': true }, (b) => ({ ...b, keywords: { ...b.keywords, $flagged: true } })],
-    ['unstar with null', { hasKeyword: '$flagged' }, { 'keywords/$flagged': null }, (b) => ({ ...b, keywords: drop(b.keywords, '$flagged') })],
-    ['mark read', { notKeyword: '$seen' }, { 'keywords/$seen': true }, (b) => ({ ...b, keywords: { ...b.keywords, $seen: true } })],
-    ['move by folder patches', {}, { [`mailboxIds/${FOLDER.inbox}`]: null, [`mailboxIds/${FOLDER.trash}`]: true }, (b) => ({ ...b, mailboxIds: { [FOLDER.trash]: true } })],
-    ['replace the folders', {}, { mailboxIds: { [FOLDER.archive]: true } }, (b) => ({ ...b, mailboxIds: { [FOLDER.archive]: true } })],
-    ['add a folder', {}, { [`mailboxIds/${FOLDER.project}`]: true }, (b) => ({ ...b, mailboxIds: { ...b.mailboxIds, [FOLDER.project]: true } })],
-    ['replace the keywords', { hasKeyword: '$tnlupdates' }, { keywords: { $seen: true } }, (b) => ({ ...b, keywords: { $seen: true } })],
+    [
+      'star',
+      { notKeyword: '$flagged' },
+      { 'keywords/$flagged': true },
+      (b) => ({ ...b, keywords: { ...b.keywords, $flagged: true } }),
+    ],
+    [
+      'unstar with null',
+      { hasKeyword: '$flagged' },
+      { 'keywords/$flagged': null },
+      (b) => ({ ...b, keywords: drop(b.keywords, '$flagged') }),
+    ],
+    [
+      'mark read',
+      { notKeyword: '$seen' },
+      { 'keywords/$seen': true },
+      (b) => ({ ...b, keywords: { ...b.keywords, $seen: true } }),
+    ],
+    [
+      'move by folder patches',
+      {},
+      { [`mailboxIds/${FOLDER.inbox}`]: null, [`mailboxIds/${FOLDER.trash}`]: true },
+      (b) => ({ ...b, mailboxIds: { [FOLDER.trash]: true } }),
+    ],
+    [
+      'replace the folders',
+      {},
+      { mailboxIds: { [FOLDER.archive]: true } },
+      (b) => ({ ...b, mailboxIds: { [FOLDER.archive]: true } }),
+    ],
+    [
+      'add a folder',
+      {},
+      { [`mailboxIds/${FOLDER.project}`]: true },
+      (b) => ({ ...b, mailboxIds: { ...b.mailboxIds, [FOLDER.project]: true } }),
+    ],
+    [
+      'replace the keywords',
+      { hasKeyword: '$tnlupdates' },
+      { keywords: { $seen: true } },
+      (b) => ({ ...b, keywords: { $seen: true } }),
+    ],
   ])('%s', async (_, select, patch, expected) => {
     const ids = await inboxIds(sara, select);
     expect(ids.length).toBeGreaterThan(1);
@@ -53,7 +97,11 @@ describe('changing messages', () => {
     expect(res).toMatchObject({ updated: Object.fromEntries(ids.map((id) => [id, null])), notUpdated: null });
     expect(res.newState).not.toBe(res.oldState);
     const after = await stateOf(sara, ids);
-    after.forEach((a, i) => expect({ mailboxIds: a.mailboxIds, keywords: a.keywords }).toEqual(expected({ mailboxIds: before[i].mailboxIds, keywords: before[i].keywords })));
+    after.forEach((a, i) =>
+      expect({ mailboxIds: a.mailboxIds, keywords: a.keywords }).toEqual(
+        expected({ mailboxIds: before[i].mailboxIds, keywords: before[i].keywords }),
+      ),
+    );
   });
 
   it('lowers the unread counts of the folder and the tab when mail is read', async () => {
@@ -76,7 +124,11 @@ describe('changing messages', () => {
     ['an empty folder set', (id) => ({ [id]: { mailboxIds: {} } }), 'invalidProperties'],
     ['a property that cannot change', (id) => ({ [id]: { subject: 'جديد' } }), 'invalidProperties'],
     ['a property that does not exist', (id) => ({ [id]: { colour: 'red' } }), 'invalidPatch'],
-    ['a whole set and a path into it', (id) => ({ [id]: { keywords: { $seen: true }, 'keywords/$flagged': true } }), 'invalidPatch'],
+    [
+      'a whole set and a path into it',
+      (id) => ({ [id]: { keywords: { $seen: true }, 'keywords/$flagged': true } }),
+      'invalidPatch',
+    ],
     ['a path too deep', (id) => ({ [id]: { 'keywords/$seen/x': true } }), 'invalidPatch'],
   ])('refuses %s and leaves the message as it was', async (_, patches, type) => {
     const [id] = await inboxIds(sara, { notKeyword: '$flagged' });
@@ -101,14 +153,24 @@ describe('changing messages', () => {
 describe('the archive folder', () => {
   it('lets omar create it once, then move mail into it', async () => {
     expect((await folders(ds, omar)).some((m) => m.role === 'archive')).toBe(false);
-    const replies = await jmap(ds, omar, [['Mailbox/set', { create: { ar: { name: 'الأرشيف', role: 'archive' } } }, 'm0']]);
+    const replies = await jmap(ds, omar, [
+      ['Mailbox/set', { create: { ar: { name: 'الأرشيف', role: 'archive' } } }, 'm0'],
+    ]);
     const m0 = pick(replies, 'Mailbox/set', 'm0');
     const id = m0.created.ar.id;
     expect(m0.created.ar).toMatchObject({ id: expect.any(String), totalEmails: 0, unreadEmails: 0 });
     expect(m0.notCreated).toBeNull();
-    expect((await folders(ds, omar)).find((m) => m.id === id)).toMatchObject({ name: 'الأرشيف', role: 'archive', totalEmails: 0 });
+    expect((await folders(ds, omar)).find((m) => m.id === id)).toMatchObject({
+      name: 'الأرشيف',
+      role: 'archive',
+      totalEmails: 0,
+    });
 
-    const again = pick(await jmap(ds, omar, [['Mailbox/set', { create: { ar: { name: 'أرشيف آخر', role: 'archive' } } }, 'm0']]), 'Mailbox/set', 'm0');
+    const again = pick(
+      await jmap(ds, omar, [['Mailbox/set', { create: { ar: { name: 'أرشيف آخر', role: 'archive' } } }, 'm0']]),
+      'Mailbox/set',
+      'm0',
+    );
     expect(again.created).toBeNull();
     expect(again.notCreated.ar).toMatchObject({ type: 'invalidProperties', properties: ['role'] });
 
@@ -131,12 +193,28 @@ describe('the archive folder', () => {
   });
 
   it('removes a folder only when empty, unless asked to remove its mail', async () => {
-    const first = pick(await jmap(ds, sara, [['Mailbox/set', { destroy: [FOLDER.snoozed, FOLDER.inbox, FOLDER.project] }, 'm0']]), 'Mailbox/set', 'm0');
-    expect(first.notDestroyed).toMatchObject({ [FOLDER.snoozed]: { type: 'mailboxHasEmail' }, [FOLDER.inbox]: { type: 'forbidden' }, [FOLDER.project]: { type: 'mailboxHasChild' } });
-    const second = pick(await jmap(ds, sara, [['Mailbox/set', { destroy: [FOLDER.snoozed], onDestroyRemoveEmails: true }, 'm0']]), 'Mailbox/set', 'm0');
+    const first = pick(
+      await jmap(ds, sara, [['Mailbox/set', { destroy: [FOLDER.snoozed, FOLDER.inbox, FOLDER.project] }, 'm0']]),
+      'Mailbox/set',
+      'm0',
+    );
+    expect(first.notDestroyed).toMatchObject({
+      [FOLDER.snoozed]: { type: 'mailboxHasEmail' },
+      [FOLDER.inbox]: { type: 'forbidden' },
+      [FOLDER.project]: { type: 'mailboxHasChild' },
+    });
+    const second = pick(
+      await jmap(ds, sara, [['Mailbox/set', { destroy: [FOLDER.snoozed], onDestroyRemoveEmails: true }, 'm0']]),
+      'Mailbox/set',
+      'm0',
+    );
     expect(second.destroyed).toEqual([FOLDER.snoozed]);
     // Mail that was also in the inbox stays there.
-    const q = pick(await jmap(ds, sara, [['Email/query', { filter: { inMailbox: FOLDER.snoozed } }, 'q']]), 'Email/query', 'q');
+    const q = pick(
+      await jmap(ds, sara, [['Email/query', { filter: { inMailbox: FOLDER.snoozed } }, 'q']]),
+      'Email/query',
+      'q',
+    );
     expect(q.ids).toEqual([]);
   });
 });
@@ -145,12 +223,24 @@ describe('sending', () => {
   /** The request the app sends: the draft in drafts, its submission, and on success the move to sent. */
   function sendCalls(draft: Record<string, unknown>, identityId: string) {
     return jmap(ds, sara, [
-      ['Email/set', { create: { dr: { mailboxIds: { [FOLDER.drafts]: true }, keywords: { $draft: true, $seen: true }, ...draft } } }, 'c0'],
+      [
+        'Email/set',
+        {
+          create: { dr: { mailboxIds: { [FOLDER.drafts]: true }, keywords: { $draft: true, $seen: true }, ...draft } },
+        },
+        'c0',
+      ],
       [
         'EmailSubmission/set',
         {
           create: { sub: { emailId: '#dr', identityId } },
-          onSuccessUpdateEmail: { '#sub': { [`mailboxIds/${FOLDER.drafts}`]: null, [`mailboxIds/${FOLDER.sent}`]: true, 'keywords/$draft': null } },
+          onSuccessUpdateEmail: {
+            '#sub': {
+              [`mailboxIds/${FOLDER.drafts}`]: null,
+              [`mailboxIds/${FOLDER.sent}`]: true,
+              'keywords/$draft': null,
+            },
+          },
         },
         's0',
       ],
@@ -166,7 +256,16 @@ describe('sending', () => {
 
   it('creates the draft, submits it, moves it to sent and delivers it to a local recipient', async () => {
     const file = randomBytes(2048);
-    const up = JSON.parse((await rawRequest(ds, '/api/upload', { method: 'POST', cookie: sara, body: file, headers: { 'content-type': 'application/pdf' } })).body.toString());
+    const up = JSON.parse(
+      (
+        await rawRequest(ds, '/api/upload', {
+          method: 'POST',
+          cookie: sara,
+          body: file,
+          headers: { 'content-type': 'application/pdf' },
+        })
+      ).body.toString(),
+    );
     const subject = `تقرير الأسبوع ${randomBytes(3).toString('hex')}`;
     const replies = await sendCalls(
       {
@@ -174,37 +273,116 @@ describe('sending', () => {
         to: [{ name: 'عمر الحربي', email: 'omar@kesuite.test' }],
         cc: [{ email: 'partner@rowad-consulting.example' }],
         subject,
-        bodyStructure: { type: 'multipart/mixed', subParts: [{ type: 'text/plain', partId: 'tx' }, { blobId: up.blobId, type: 'application/pdf', name: 'تقرير.pdf', disposition: 'attachment' }] },
+        bodyStructure: {
+          type: 'multipart/mixed',
+          subParts: [
+            { type: 'text/plain', partId: 'tx' },
+            { blobId: up.blobId, type: 'application/pdf', name: 'تقرير.pdf', disposition: 'attachment' },
+          ],
+        },
         bodyValues: { tx: { value: 'مرفق التقرير الأسبوعي.\n\nسارة' } },
       },
       await saraIdentity(),
     );
-    expect(replies.map((r) => [r[0], r[2]])).toEqual([['Email/set', 'c0'], ['EmailSubmission/set', 's0'], ['Email/set', 's0']]);
+    expect(replies.map((r) => [r[0], r[2]])).toEqual([
+      ['Email/set', 'c0'],
+      ['EmailSubmission/set', 's0'],
+      ['Email/set', 's0'],
+    ]);
     const created = pick(replies, 'Email/set', 'c0').created.dr;
-    expect(created).toEqual({ id: expect.any(String), blobId: expect.any(String), threadId: expect.any(String), size: expect.any(Number) });
-    expect(pick(replies, 'EmailSubmission/set', 's0')).toMatchObject({ created: { sub: { id: expect.any(String), undoStatus: 'final' } }, notCreated: null });
+    expect(created).toEqual({
+      id: expect.any(String),
+      blobId: expect.any(String),
+      threadId: expect.any(String),
+      size: expect.any(Number),
+    });
+    expect(pick(replies, 'EmailSubmission/set', 's0')).toMatchObject({
+      created: { sub: { id: expect.any(String), undoStatus: 'final' } },
+      notCreated: null,
+    });
     expect(replies[2][1]).toMatchObject({ updated: { [created.id]: null }, notUpdated: null });
 
-    const sent = pick(await jmap(ds, sara, [['Email/get', { ids: [created.id], properties: ['mailboxIds', 'keywords', 'from', 'to', 'subject', 'textBody', 'attachments', 'bodyValues', 'hasAttachment'], fetchTextBodyValues: true }, 'g']]), 'Email/get', 'g').list[0];
-    expect(sent).toMatchObject({ mailboxIds: { [FOLDER.sent]: true }, keywords: { $seen: true }, from: [me], subject, hasAttachment: true });
+    const sent = pick(
+      await jmap(ds, sara, [
+        [
+          'Email/get',
+          {
+            ids: [created.id],
+            properties: [
+              'mailboxIds',
+              'keywords',
+              'from',
+              'to',
+              'subject',
+              'textBody',
+              'attachments',
+              'bodyValues',
+              'hasAttachment',
+            ],
+            fetchTextBodyValues: true,
+          },
+          'g',
+        ],
+      ]),
+      'Email/get',
+      'g',
+    ).list[0];
+    expect(sent).toMatchObject({
+      mailboxIds: { [FOLDER.sent]: true },
+      keywords: { $seen: true },
+      from: [me],
+      subject,
+      hasAttachment: true,
+    });
     expect(sent.bodyValues[sent.textBody[0].partId].value).toBe('مرفق التقرير الأسبوعي.\n\nسارة');
-    expect(sent.attachments).toEqual([expect.objectContaining({ name: 'تقرير.pdf', type: 'application/pdf', size: 2048 })]);
+    expect(sent.attachments).toEqual([
+      expect.objectContaining({ name: 'تقرير.pdf', type: 'application/pdf', size: 2048 }),
+    ]);
 
     // Omar has it in his inbox, unread, with the same file.
-    const got = pick(await jmap(ds, omar, [
-      ['Email/query', { filter: { inMailbox: FOLDER.inbox, subject } }, 'q'],
-      ['Email/get', { '#ids': { resultOf: 'q', name: 'Email/query', path: '/ids' }, properties: ['keywords', 'from', 'attachments'] }, 'g'],
-    ]), 'Email/get', 'g').list;
+    const got = pick(
+      await jmap(ds, omar, [
+        ['Email/query', { filter: { inMailbox: FOLDER.inbox, subject } }, 'q'],
+        [
+          'Email/get',
+          {
+            '#ids': { resultOf: 'q', name: 'Email/query', path: '/ids' },
+            properties: ['keywords', 'from', 'attachments'],
+          },
+          'g',
+        ],
+      ]),
+      'Email/get',
+      'g',
+    ).list;
     expect(got).toHaveLength(1);
     expect(got[0]).toMatchObject({ keywords: {}, from: [me] });
-    const dl = await rawRequest(ds, `/api/blob?blobId=${got[0].attachments[0].blobId}&type=application/pdf&name=x.pdf`, { cookie: omar });
+    const dl = await rawRequest(
+      ds,
+      `/api/blob?blobId=${got[0].attachments[0].blobId}&type=application/pdf&name=x.pdf`,
+      { cookie: omar },
+    );
     expect(dl.body.equals(file)).toBe(true);
   });
 
   it('files a reply in the thread it answers', async () => {
-    const orig = pick(await jmap(ds, sara, [['Email/get', { ids: [NOTABLE.emptyAttachment], properties: ['threadId', 'messageId', 'from'] }, 'g']]), 'Email/get', 'g').list[0];
+    const orig = pick(
+      await jmap(ds, sara, [
+        ['Email/get', { ids: [NOTABLE.emptyAttachment], properties: ['threadId', 'messageId', 'from'] }, 'g'],
+      ]),
+      'Email/get',
+      'g',
+    ).list[0];
     const replies = await sendCalls(
-      { from: [me], to: orig.from, subject: 'رد: نموذج سجل الحضور لورشة العمل', inReplyTo: orig.messageId, references: orig.messageId, bodyStructure: { type: 'text/plain', partId: 'tx' }, bodyValues: { tx: { value: 'شكراً، وصلت.' } } },
+      {
+        from: [me],
+        to: orig.from,
+        subject: 'رد: نموذج سجل الحضور لورشة العمل',
+        inReplyTo: orig.messageId,
+        references: orig.messageId,
+        bodyStructure: { type: 'text/plain', partId: 'tx' },
+        bodyValues: { tx: { value: 'شكراً، وصلت.' } },
+      },
       await saraIdentity(),
     );
     expect(pick(replies, 'Email/set', 'c0').created.dr.threadId).toBe(orig.threadId);
@@ -217,7 +395,13 @@ describe('sending', () => {
     ['no sender', {}, null, 'invalidEmail'],
   ])('refuses to send with %s and leaves the draft in drafts', async (_, over, identity, type) => {
     const replies = await sendCalls(
-      { to: [{ email: 'omar@kesuite.test' }], subject: 'تجربة', bodyStructure: { type: 'text/plain', partId: 'tx' }, bodyValues: { tx: { value: 'نص' } }, ...over },
+      {
+        to: [{ email: 'omar@kesuite.test' }],
+        subject: 'تجربة',
+        bodyStructure: { type: 'text/plain', partId: 'tx' },
+        bodyValues: { tx: { value: 'نص' } },
+        ...over,
+      },
       identity ?? (await saraIdentity()),
     );
     const draftId = pick(replies, 'Email/set', 'c0').created.dr.id;
@@ -234,23 +418,64 @@ describe('sending', () => {
   it('sends from a second identity of the account', async () => {
     const { list } = pick(await jmap(ds, sara, [['Identity/get', {}, 'i0']]), 'Identity/get', 'i0');
     const pmo = list.find((i: { email: string }) => i.email !== 'sara@kesuite.test');
-    const replies = await sendCalls({ from: [{ name: pmo.name, email: pmo.email.toUpperCase() }], to: [{ email: 'noura@kesuite.test' }], subject: 'من المكتب', bodyStructure: { type: 'text/plain', partId: 'tx' }, bodyValues: { tx: { value: '.' } } }, pmo.id);
+    const replies = await sendCalls(
+      {
+        from: [{ name: pmo.name, email: pmo.email.toUpperCase() }],
+        to: [{ email: 'noura@kesuite.test' }],
+        subject: 'من المكتب',
+        bodyStructure: { type: 'text/plain', partId: 'tx' },
+        bodyValues: { tx: { value: '.' } },
+      },
+      pmo.id,
+    );
     expect(pick(replies, 'EmailSubmission/set', 's0').created.sub).toBeDefined();
   });
 
   it('answers notCreated on the submission when the draft was not created', async () => {
-    const replies = await sendCalls({ mailboxIds: {}, from: [me], to: [{ email: 'omar@kesuite.test' }] }, await saraIdentity());
-    expect(pick(replies, 'Email/set', 'c0').notCreated.dr).toMatchObject({ type: 'invalidProperties', properties: ['mailboxIds'] });
-    expect(pick(replies, 'EmailSubmission/set', 's0').notCreated.sub).toMatchObject({ type: 'invalidProperties', properties: ['emailId'] });
+    const replies = await sendCalls(
+      { mailboxIds: {}, from: [me], to: [{ email: 'omar@kesuite.test' }] },
+      await saraIdentity(),
+    );
+    expect(pick(replies, 'Email/set', 'c0').notCreated.dr).toMatchObject({
+      type: 'invalidProperties',
+      properties: ['mailboxIds'],
+    });
+    expect(pick(replies, 'EmailSubmission/set', 's0').notCreated.sub).toMatchObject({
+      type: 'invalidProperties',
+      properties: ['emailId'],
+    });
   });
 
   it.each<[string, Record<string, unknown>, string]>([
     ['a server property', { id: 'mine', mailboxIds: { [FOLDER.drafts]: true } }, 'invalidProperties'],
-    ['a part without its value', { mailboxIds: { [FOLDER.drafts]: true }, bodyStructure: { type: 'text/plain', partId: 'tx' } }, 'invalidProperties'],
-    ['a value without its part', { mailboxIds: { [FOLDER.drafts]: true }, bodyStructure: { type: 'text/plain', partId: 'tx' }, bodyValues: { tx: { value: 'a' }, other: { value: 'b' } } }, 'invalidProperties'],
-    ['a blob that does not exist', { mailboxIds: { [FOLDER.drafts]: true }, bodyStructure: { type: 'multipart/mixed', subParts: [{ blobId: 'nope', type: 'image/png', name: 'a.png' }] } }, 'blobNotFound'],
+    [
+      'a part without its value',
+      { mailboxIds: { [FOLDER.drafts]: true }, bodyStructure: { type: 'text/plain', partId: 'tx' } },
+      'invalidProperties',
+    ],
+    [
+      'a value without its part',
+      {
+        mailboxIds: { [FOLDER.drafts]: true },
+        bodyStructure: { type: 'text/plain', partId: 'tx' },
+        bodyValues: { tx: { value: 'a' }, other: { value: 'b' } },
+      },
+      'invalidProperties',
+    ],
+    [
+      'a blob that does not exist',
+      {
+        mailboxIds: { [FOLDER.drafts]: true },
+        bodyStructure: { type: 'multipart/mixed', subParts: [{ blobId: 'nope', type: 'image/png', name: 'a.png' }] },
+      },
+      'blobNotFound',
+    ],
     ['a bad keyword', { mailboxIds: { [FOLDER.drafts]: true }, keywords: { 'two words': true } }, 'invalidProperties'],
-    ['addresses of the wrong shape', { mailboxIds: { [FOLDER.drafts]: true }, to: ['omar@kesuite.test'] }, 'invalidProperties'],
+    [
+      'addresses of the wrong shape',
+      { mailboxIds: { [FOLDER.drafts]: true }, to: ['omar@kesuite.test'] },
+      'invalidProperties',
+    ],
   ])('refuses to create a message with %s', async (_, obj, type) => {
     const c0 = pick(await jmap(ds, sara, [['Email/set', { create: { x: obj } }, 'c0']]), 'Email/set', 'c0');
     expect(c0.created).toBeNull();
@@ -271,24 +496,48 @@ describe('uploads and downloads', () => {
     ['some bytes', randomBytes(5000)],
     ['nothing', Buffer.alloc(0)],
   ])('gives back what was uploaded: %s', async (_, bytes) => {
-    const up = await rawRequest(ds, '/api/upload', { method: 'POST', cookie: sara, body: bytes, headers: { 'content-type': 'image/png', 'content-length': String(bytes.length) } });
+    const up = await rawRequest(ds, '/api/upload', {
+      method: 'POST',
+      cookie: sara,
+      body: bytes,
+      headers: { 'content-type': 'image/png', 'content-length': String(bytes.length) },
+    });
     expect(up.status).toBe(200);
     const body = JSON.parse(up.body.toString());
-    expect(body).toEqual({ accountId: 'a', blobId: expect.stringMatching(/^[A-Za-z0-9_-]+$/), type: 'image/png', size: bytes.length });
+    expect(body).toEqual({
+      accountId: 'a',
+      blobId: expect.stringMatching(/^[A-Za-z0-9_-]+$/),
+      type: 'image/png',
+      size: bytes.length,
+    });
     const dl = await download(sara, body.blobId, 'image/png', 'صورة الفريق.png');
     expect(dl.status).toBe(200);
     expect(dl.headers['content-type']).toBe('image/png');
     expect(dl.headers['content-length']).toBe(String(bytes.length));
     expect(dl.body.equals(bytes)).toBe(true);
-    expect(dl.headers['content-disposition']).toBe(`attachment; filename="____ ______.png"; filename*=UTF-8''${encodeURIComponent('صورة الفريق.png')}`);
+    expect(dl.headers['content-disposition']).toBe(
+      `attachment; filename="____ ______.png"; filename*=UTF-8''${encodeURIComponent('صورة الفريق.png')}`,
+    );
     expect(dl.headers['x-content-type-options']).toBe('nosniff');
   });
 
   it('serves the seeded attachments, the empty one too', async () => {
-    const e = pick(await jmap(ds, sara, [['Email/get', { ids: [NOTABLE.emptyAttachment, NOTABLE.allFiles], properties: ['attachments'] }, 'g']]), 'Email/get', 'g').list;
-    const parts = e.flatMap((m: { attachments: { blobId: string; type: string; name: string; size: number }[] }) => m.attachments);
+    const e = pick(
+      await jmap(ds, sara, [
+        ['Email/get', { ids: [NOTABLE.emptyAttachment, NOTABLE.allFiles], properties: ['attachments'] }, 'g'],
+      ]),
+      'Email/get',
+      'g',
+    ).list;
+    const parts = e.flatMap(
+      (m: { attachments: { blobId: string; type: string; name: string; size: number }[] }) => m.attachments,
+    );
     expect(parts.map((p: { size: number }) => p.size)).toContain(0);
-    const magic: Record<string, string> = { 'application/pdf': '%PDF-', 'image/png': '\x89PNG', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document': 'PK\x03\x04' };
+    const magic: Record<string, string> = {
+      'application/pdf': '%PDF-',
+      'image/png': '\x89PNG',
+      'application/vnd.openxmlformats-officedocument.wordprocessingml.document': 'PK\x03\x04',
+    };
     for (const p of parts) {
       const dl = await download(sara, p.blobId, p.type, p.name);
       expect(dl.status).toBe(200);
@@ -298,7 +547,16 @@ describe('uploads and downloads', () => {
   });
 
   it('keeps line breaks and quotes of a name or type out of the headers', async () => {
-    const up = JSON.parse((await rawRequest(ds, '/api/upload', { method: 'POST', cookie: sara, body: Buffer.from('x'), headers: { 'content-type': 'text/plain' } })).body.toString());
+    const up = JSON.parse(
+      (
+        await rawRequest(ds, '/api/upload', {
+          method: 'POST',
+          cookie: sara,
+          body: Buffer.from('x'),
+          headers: { 'content-type': 'text/plain' },
+        })
+      ).body.toString(),
+    );
     const dl = await download(sara, up.blobId, 'text/html\r\nX-Evil: 1', 'a"\r\nSet-Cookie: evil=1; x=".txt');
     expect(dl.status).toBe(200);
     expect(dl.headers['set-cookie']).toBeUndefined();
@@ -312,19 +570,37 @@ describe('uploads and downloads', () => {
   it('answers 404 for an unknown blob and 400 without a blob id', async () => {
     expect((await download(sara, 'Unope', 'text/plain', 'a.txt')).status).toBe(404);
     expect((await rawRequest(ds, '/api/blob?name=a.txt', { cookie: sara })).status).toBe(400);
-    expect((await rawRequest(ds, `/api/blob?accountId=b&blobId=M${NOTABLE.allFiles}`, { cookie: sara })).status).toBe(404);
-    expect((await rawRequest(ds, `/api/blob?accountId=a&blobId=M${NOTABLE.allFiles}`, { cookie: sara })).status).toBe(200);
+    expect((await rawRequest(ds, `/api/blob?accountId=b&blobId=M${NOTABLE.allFiles}`, { cookie: sara })).status).toBe(
+      404,
+    );
+    expect((await rawRequest(ds, `/api/blob?accountId=a&blobId=M${NOTABLE.allFiles}`, { cookie: sara })).status).toBe(
+      200,
+    );
   });
 
   it('refuses an upload above 25 MB with 413 and takes the next one', async () => {
-    const big = await rawRequest(ds, '/api/upload', { method: 'POST', cookie: sara, body: Buffer.alloc(25 * 1024 * 1024 + 1), headers: { 'content-type': 'application/zip' } });
+    const big = await rawRequest(ds, '/api/upload', {
+      method: 'POST',
+      cookie: sara,
+      body: Buffer.alloc(25 * 1024 * 1024 + 1),
+      headers: { 'content-type': 'application/zip' },
+    });
     expect(big.status).toBe(413);
-    const exact = await rawRequest(ds, '/api/upload', { method: 'POST', cookie: sara, body: Buffer.alloc(25 * 1024 * 1024), headers: { 'content-type': 'application/zip' } });
+    const exact = await rawRequest(ds, '/api/upload', {
+      method: 'POST',
+      cookie: sara,
+      body: Buffer.alloc(25 * 1024 * 1024),
+      headers: { 'content-type': 'application/zip' },
+    });
     expect(exact.status).toBe(200);
   });
 
   it('serves a message itself as its raw form', async () => {
-    const e = pick(await jmap(ds, sara, [['Email/get', { ids: [NOTABLE.allFiles], properties: ['blobId', 'size'] }, 'g']]), 'Email/get', 'g').list[0];
+    const e = pick(
+      await jmap(ds, sara, [['Email/get', { ids: [NOTABLE.allFiles], properties: ['blobId', 'size'] }, 'g']]),
+      'Email/get',
+      'g',
+    ).list[0];
     const dl = await download(sara, e.blobId, 'message/rfc822', 'message.eml');
     expect(dl.body.length).toBe(e.size);
     const text = dl.body.toString();

@@ -1,7 +1,7 @@
 // Starts the dev stack in the foreground: npx tsx devstack/main.ts [--port 8443] [--dir DIR] [--quiet]
 import { parseArgs } from 'node:util';
-import { ROLES } from './hosts.js';
-import { startDevstack } from './server.js';
+import { ROLES } from './hosts';
+import { startDevstack } from './server';
 
 const { values } = parseArgs({
   options: {

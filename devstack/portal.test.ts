@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SEED_USERS } from './seed/users.js';
-import type { TestStack } from './testkit.js';
-import { parseSetCookie, sessionCookieOf, startTestStack } from './testkit.js';
+import { SEED_USERS } from '@devstack/seed/users';
+import type { TestStack } from './testkit';
+import { parseSetCookie, sessionCookieOf, startTestStack } from './testkit';
 
 const sara = SEED_USERS.find((u) => u.email === 'sara@kesuite.test')!;
 const omar = SEED_USERS.find((u) => u.email === 'omar@kesuite.test')!;
@@ -44,7 +44,13 @@ describe('sign-in form', () => {
     expect(c.name).toBe('kp_sess');
     expect(Buffer.from(c.value, 'base64url')).toHaveLength(32);
     expect(c.value).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(Object.fromEntries(c.attrs)).toEqual({ domain: '.kesuite.test', path: '/', secure: '', httponly: '', samesite: 'Lax' });
+    expect(Object.fromEntries(c.attrs)).toEqual({
+      domain: '.kesuite.test',
+      path: '/',
+      secure: '',
+      httponly: '',
+      samesite: 'Lax',
+    });
 
     const landing = await ds.call('portal', res.headers.location!, { cookie: c.value });
     expect(landing.body).toContain('تم تسجيل الدخول');
@@ -117,12 +123,24 @@ describe('/api/me', () => {
 
   it('answers the identity of a live session, with a picture address or null', async () => {
     const body = await me(ds.createSession(sara.email));
-    expect(body).toEqual({ authed: true, email: sara.email, name: sara.name, picture: `${ds.origins.portal}/avatars/sara.svg`, is_admin: false });
+    expect(body).toEqual({
+      authed: true,
+      email: sara.email,
+      name: sara.name,
+      picture: `${ds.origins.portal}/avatars/sara.svg`,
+      is_admin: false,
+    });
     const pic = await ds.call('portal', '/avatars/sara.svg');
     expect(pic.status).toBe(200);
     expect(pic.headers['content-type']).toBe('image/svg+xml');
 
-    expect(await me(ds.createSession(omar.email))).toEqual({ authed: true, email: omar.email, name: omar.name, picture: null, is_admin: false });
+    expect(await me(ds.createSession(omar.email))).toEqual({
+      authed: true,
+      email: omar.email,
+      name: omar.name,
+      picture: null,
+      is_admin: false,
+    });
     expect((await ds.call('portal', '/avatars/omar.svg')).status).toBe(404);
   });
 

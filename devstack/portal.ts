@@ -1,11 +1,21 @@
 // Stand-in for the identity portal: the sign-in form, the session cookie on the
 // parent domain, "/api/me", and the users' profile pictures.
-import { COOKIE_DOMAIN } from './hosts.js';
-import type { Exchange } from './http.js';
-import { BodyTooLarge, escapeHtml, methodNotAllowed, notFound, readBody, redirect, sendHtml, sendJson, sendText } from './http.js';
-import { SESSION_COOKIE } from './sessions.js';
-import type { StandInContext, StandInDef } from './standin.js';
-import type { User } from './users.js';
+import { COOKIE_DOMAIN } from './hosts';
+import type { Exchange } from './http';
+import {
+  BodyTooLarge,
+  escapeHtml,
+  methodNotAllowed,
+  notFound,
+  readBody,
+  redirect,
+  sendHtml,
+  sendJson,
+  sendText,
+} from './http';
+import { SESSION_COOKIE } from './sessions';
+import type { StandInContext, StandInDef } from './standin';
+import type { User } from './users';
 
 /** The attributes of the session cookie, shared by every service of the parent domain. */
 export const SESSION_COOKIE_ATTRS = `Domain=${COOKIE_DOMAIN}; Path=/; Secure; HttpOnly; SameSite=Lax`;

@@ -5,12 +5,12 @@ import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureCertificates } from './ca.js';
-import { devRequest } from './client.js';
-import { CERT_HOST_NAMES, HOSTS, ROLES, devstackLookup, originsFor } from './hosts.js';
-import { STAND_INS } from './registry.js';
-import type { TestStack } from './testkit.js';
-import { startTestStack } from './testkit.js';
+import { ensureCertificates } from './ca';
+import { devRequest } from './client';
+import { CERT_HOST_NAMES, HOSTS, ROLES, devstackLookup, originsFor } from './hosts';
+import { STAND_INS } from './registry';
+import type { TestStack } from './testkit';
+import { startTestStack } from './testkit';
 
 let ds: TestStack;
 beforeAll(async () => {
@@ -34,7 +34,9 @@ describe('certificates', () => {
   });
 
   it('does not validate for other names or against another CA', async () => {
-    await expect(handshake('id.kesuite.example', ds.caPem)).rejects.toMatchObject({ code: 'ERR_TLS_CERT_ALTNAME_INVALID' });
+    await expect(handshake('id.kesuite.example', ds.caPem)).rejects.toMatchObject({
+      code: 'ERR_TLS_CERT_ALTNAME_INVALID',
+    });
     const dir = await mkdtemp(path.join(os.tmpdir(), 'kesuite-ca-'));
     try {
       const other = await ensureCertificates(dir);
@@ -99,7 +101,10 @@ describe('routing by host name', () => {
   });
 
   it('routes by the Host header, case and trailing dot aside', async () => {
-    const res = await devRequest(`${ds.origins.portal}/api/me`, { ca: ds.caPem, headers: { host: `ID.KESUITE.TEST.:${ds.port}` } });
+    const res = await devRequest(`${ds.origins.portal}/api/me`, {
+      ca: ds.caPem,
+      headers: { host: `ID.KESUITE.TEST.:${ds.port}` },
+    });
     expect(JSON.parse(res.body)).toEqual({ authed: false });
   });
 
@@ -149,10 +154,14 @@ describe('devstackLookup', () => {
   it('works as the lookup of https.request with family autoselection', async () => {
     const status = await new Promise<number>((resolve, reject) => {
       https
-        .get(`${ds.origins.portal}/api/me`, { ca: ds.caPem, lookup: devstackLookup, agent: false, ...{ autoSelectFamily: true } }, (res) => {
-          res.resume();
-          resolve(res.statusCode ?? 0);
-        })
+        .get(
+          `${ds.origins.portal}/api/me`,
+          { ca: ds.caPem, lookup: devstackLookup, agent: false, ...{ autoSelectFamily: true } },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        )
         .on('error', reject);
     });
     expect(status).toBe(200);

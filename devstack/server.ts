@@ -4,20 +4,20 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
-import { CA_CERT_FILE, ensureCertificates, resolveDataDir, spkiHash } from './ca.js';
-import { CONTROL_TOKEN_FILE, ensureControlToken, handleControl } from './control.js';
-import { Faults, faultStatus } from './faults.js';
-import type { Origins, Role } from './hosts.js';
-import { CONTROL_HOST, DEFAULT_PORT, LOOPBACK, hostOf, originsFor, roleForHost } from './hosts.js';
-import type { Exchange } from './http.js';
-import { parseCookies, sendText } from './http.js';
-import type { MailAdmin, MailStats, MailStandIn } from './mail/standin.js';
-import { STAND_INS } from './registry.js';
-import { SEED_USERS } from './seed/users.js';
-import type { SeedUser } from './seed/users.js';
-import { DEFAULT_SESSION_TTL_MS, Sessions } from './sessions.js';
-import type { StandIn, StandInContext } from './standin.js';
-import { Directory } from './users.js';
+import { CA_CERT_FILE, ensureCertificates, resolveDataDir, spkiHash } from './ca';
+import { CONTROL_TOKEN_FILE, ensureControlToken, handleControl } from './control';
+import { Faults, faultStatus } from './faults';
+import type { Origins, Role } from './hosts';
+import { CONTROL_HOST, DEFAULT_PORT, LOOPBACK, hostOf, originsFor, roleForHost } from './hosts';
+import type { Exchange } from './http';
+import { parseCookies, sendText } from './http';
+import type { MailAdmin, MailStats, MailStandIn } from '@devstack/mail/standin';
+import { STAND_INS } from './registry';
+import { SEED_USERS } from '@devstack/seed/users';
+import type { SeedUser } from '@devstack/seed/users';
+import { DEFAULT_SESSION_TTL_MS, Sessions } from './sessions';
+import type { StandIn, StandInContext } from './standin';
+import { Directory } from './users';
 
 export interface DevstackOptions {
   /** Port on 127.0.0.1; default 8443, 0 for a free one. */
@@ -114,7 +114,12 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
     const sni = (req.socket as Socket & { servername?: string | false }).servername;
     if (typeof sni === 'string' && sni && hostOf(sni) !== host) return sendText(res, 421, 'misdirected request');
     if (host === CONTROL_HOST) {
-      return handleControl({ token: controlToken, faults, sessions, users, mail: mailAdmin }, req, res, new URL(`https://${host}${target}`).pathname);
+      return handleControl(
+        { token: controlToken, faults, sessions, users, mail: mailAdmin },
+        req,
+        res,
+        new URL(`https://${host}${target}`).pathname,
+      );
     }
     const role = roleForHost(host);
     const standIn = role && standIns.get(role);
@@ -133,8 +138,14 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
     }
     const status = faultStatus(fault);
     if (status) {
-      res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'retry-after': '5' });
-      res.end(`<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8"><title>${status}</title></head><body><h1>${status}</h1><p>الخدمة غير متاحة مؤقتاً.</p></body></html>\n`);
+      res.writeHead(status, {
+        'content-type': 'text/html; charset=utf-8',
+        'cache-control': 'no-store',
+        'retry-after': '5',
+      });
+      res.end(
+        `<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8"><title>${status}</title></head><body><h1>${status}</h1><p>الخدمة غير متاحة مؤقتاً.</p></body></html>\n`,
+      );
       return;
     }
     const ex: Exchange = { req, res, url, role, fault, cookies: parseCookies(req.headers.cookie) };
@@ -151,7 +162,9 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
       });
     }
     route(req, res).catch((err: unknown) => {
-      process.stderr.write(`devstack: ${req.method} ${hostOf(req.headers.host)}: ${err instanceof Error ? err.stack : String(err)}\n`);
+      process.stderr.write(
+        `devstack: ${req.method} ${hostOf(req.headers.host)}: ${err instanceof Error ? err.stack : String(err)}\n`,
+      );
       if (!res.headersSent) sendText(res, 500, 'internal error');
       else res.destroy();
     });

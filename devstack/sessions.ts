@@ -1,8 +1,8 @@
 // Sign-on sessions of the identity portal, shared by every stand-in: the
 // value of the "kp_sess" cookie names one session of one user.
 import { randomBytes } from 'node:crypto';
-import type { Faults } from './faults.js';
-import type { Role } from './hosts.js';
+import type { Faults } from './faults';
+import type { Role } from './hosts';
 
 export const SESSION_COOKIE = 'kp_sess';
 

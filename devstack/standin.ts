@@ -1,9 +1,9 @@
 // What a stand-in server is to the router.
-import type { Faults } from './faults.js';
-import type { Origins, Role } from './hosts.js';
-import type { Exchange } from './http.js';
-import type { Sessions } from './sessions.js';
-import type { Directory } from './users.js';
+import type { Faults } from './faults';
+import type { Origins, Role } from './hosts';
+import type { Exchange } from './http';
+import type { Sessions } from './sessions';
+import type { Directory } from './users';
 
 /** Shared state every stand-in is built with. */
 export interface StandInContext {

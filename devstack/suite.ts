@@ -1,8 +1,8 @@
 // Stand-in for the suite server: sign-out for now.
-import { notFound, methodNotAllowed, redirect, sendJson } from './http.js';
-import { SESSION_COOKIE_ATTRS } from './portal.js';
-import { SESSION_COOKIE } from './sessions.js';
-import type { StandInDef } from './standin.js';
+import { notFound, methodNotAllowed, redirect, sendJson } from './http';
+import { SESSION_COOKIE_ATTRS } from './portal';
+import { SESSION_COOKIE } from './sessions';
+import type { StandInDef } from './standin';
 
 /** Set-Cookie that removes the session cookie from the parent domain. */
 export const CLEAR_SESSION_COOKIE = `${SESSION_COOKIE}=; Max-Age=0; Expires=Thu, 01 Jan 1970 00:00:00 GMT; ${SESSION_COOKIE_ATTRS}`;

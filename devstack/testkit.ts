@@ -3,15 +3,25 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { DevResponse } from './client.js';
-import { devRequest } from './client.js';
-import type { Role } from './hosts.js';
-import type { Devstack, DevstackOptions } from './server.js';
-import { startDevstack } from './server.js';
+import type { DevResponse } from './client';
+import { devRequest } from './client';
+import type { Role } from './hosts';
+import type { Devstack, DevstackOptions } from './server';
+import { startDevstack } from './server';
 
 export interface TestStack extends Devstack {
   /** A request to a role's origin; `cookie` is the "kp_sess" value to send. */
-  call(role: Role | 'control', pathAndQuery: string, o?: { method?: string; cookie?: string; form?: Record<string, string>; headers?: Record<string, string>; body?: string }): Promise<DevResponse>;
+  call(
+    role: Role | 'control',
+    pathAndQuery: string,
+    o?: {
+      method?: string;
+      cookie?: string;
+      form?: Record<string, string>;
+      headers?: Record<string, string>;
+      body?: string;
+    },
+  ): Promise<DevResponse>;
   /** Stops the stack and removes its data folder. */
   dispose(): Promise<void>;
 }
@@ -20,7 +30,17 @@ export async function startTestStack(opts: DevstackOptions = {}): Promise<TestSt
   const dir = opts.dir ?? (await mkdtemp(path.join(os.tmpdir(), 'kesuite-devstack-')));
   const ds = await startDevstack({ port: 0, ...opts, dir });
   return Object.assign(ds, {
-    call(role: Role | 'control', pathAndQuery: string, o: { method?: string; cookie?: string; form?: Record<string, string>; headers?: Record<string, string>; body?: string } = {}) {
+    call(
+      role: Role | 'control',
+      pathAndQuery: string,
+      o: {
+        method?: string;
+        cookie?: string;
+        form?: Record<string, string>;
+        headers?: Record<string, string>;
+        body?: string;
+      } = {},
+    ) {
       const headers: Record<string, string> = { ...o.headers };
       if (o.cookie !== undefined) headers.cookie = `kp_sess=${o.cookie}`;
       let body = o.body;
@@ -28,7 +48,12 @@ export async function startTestStack(opts: DevstackOptions = {}): Promise<TestSt
         headers['content-type'] = 'application/x-www-form-urlencoded';
         body = new URLSearchParams(o.form).toString();
       }
-      return devRequest(`${ds.origins[role]}${pathAndQuery}`, { ca: ds.caPem, method: o.method ?? (body === undefined ? 'GET' : 'POST'), headers, body });
+      return devRequest(`${ds.origins[role]}${pathAndQuery}`, {
+        ca: ds.caPem,
+        method: o.method ?? (body === undefined ? 'GET' : 'POST'),
+        headers,
+        body,
+      });
     },
     async dispose() {
       await ds.close();

@@ -2,8 +2,8 @@
 // only as scrypt hashes in memory.
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
-import { PARENT_DOMAIN } from './hosts.js';
-import type { SeedUser } from './seed/users.js';
+import { PARENT_DOMAIN } from './hosts';
+import type { SeedUser } from '@devstack/seed/users';
 
 const scryptAsync = promisify(scrypt) as (pw: string, salt: Buffer, len: number) => Promise<Buffer>;
 const KEY_LEN = 32;
@@ -38,7 +38,14 @@ export class Directory {
 
   static async create(seed: readonly SeedUser[]): Promise<Directory> {
     const entries = await Promise.all(seed.map((s) => entry(s)));
-    const dummy = await entry({ email: '', name: '', password: randomBytes(16).toString('hex'), hasPicture: false, title: '', department: '' });
+    const dummy = await entry({
+      email: '',
+      name: '',
+      password: randomBytes(16).toString('hex'),
+      hasPicture: false,
+      title: '',
+      department: '',
+    });
     return new Directory(new Map(entries.map((e) => [e.user.email, e])), dummy);
   }
 
@@ -66,7 +73,14 @@ async function entry(s: SeedUser): Promise<Entry> {
   const hash = await scryptAsync(s.password, salt, KEY_LEN);
   const email = s.email.toLowerCase();
   return {
-    user: { email, name: s.name, login: email.split('@')[0], hasPicture: s.hasPicture, title: s.title, department: s.department },
+    user: {
+      email,
+      name: s.name,
+      login: email.split('@')[0],
+      hasPicture: s.hasPicture,
+      title: s.title,
+      department: s.department,
+    },
     salt,
     hash,
   };

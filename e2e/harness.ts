@@ -4,9 +4,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, Browser, BrowserContext, Page } from 'playwright-core';
-import { devServers } from '../src/config';
-import { startDevstack, Devstack } from '../devstack/server';
-import { startHost, KeHost } from '../host/host';
+import { devServers } from '@/config';
+import { startDevstack, Devstack } from '@devstack/server';
+import { startHost, KeHost } from '@host/host';
 
 export const ARTIFACTS = resolve('e2e/artifacts');
 
@@ -22,7 +22,7 @@ export function chromiumPath(): string {
       // try the next name
     }
   }
-  throw new Error('chromium not found: install Debian\'s chromium or set KE_CHROMIUM');
+  throw new Error("chromium not found: install Debian's chromium or set KE_CHROMIUM");
 }
 
 export interface AppSession {
@@ -51,7 +51,12 @@ export async function startApp(opts: { colorScheme?: 'light' | 'dark' } = {}): P
       executablePath: chromiumPath(),
       headless: true,
       args: [
-        '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
         // What the page loads from the servers itself (pictures) reaches this session's dev stack.
         '--host-resolver-rules=MAP *.kesuite.test 127.0.0.1',
         `--ignore-certificate-errors-spki-list=${devstack.certSpki}`,

@@ -4,8 +4,14 @@ import type { Page } from 'playwright-core';
 import { startApp } from './harness';
 
 interface Ports {
-  http: { send(r: unknown): Promise<{ status: number; headers: Array<[string, string]>; body: Uint8Array; url: string }> };
-  secure: { read(k: string): Promise<string | null>; write(k: string, v: string): Promise<void>; delete(k: string): Promise<void> };
+  http: {
+    send(r: unknown): Promise<{ status: number; headers: Array<[string, string]>; body: Uint8Array; url: string }>;
+  };
+  secure: {
+    read(k: string): Promise<string | null>;
+    write(k: string, v: string): Promise<void>;
+    delete(k: string): Promise<void>;
+  };
   cookieChannel: { invoke(c: string, m: 'getCookies', a: { url: string }): Promise<string | null> };
 }
 declare const window: { __ke: { container: { services: Ports } } };
@@ -25,9 +31,22 @@ test('the page reaches the servers through the host, Set-Cookie and all', async 
       async ({ portal, value }) => {
         const { http } = window.__ke.container.services;
         const base = { connectTimeoutMs: 12000, sendTimeoutMs: 60000, receiveTimeoutMs: 30000, followRedirects: false };
-        const me = await http.send({ ...base, method: 'GET', url: `${portal}/api/me`, headers: { Cookie: `kp_sess=${value}`, Accept: 'application/json' } });
-        const form = new TextEncoder().encode(new URLSearchParams({ username: 'omar', password: 'omar-dev-pass', next: '/' }).toString());
-        const login = await http.send({ ...base, method: 'POST', url: `${portal}/login`, headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: form });
+        const me = await http.send({
+          ...base,
+          method: 'GET',
+          url: `${portal}/api/me`,
+          headers: { Cookie: `kp_sess=${value}`, Accept: 'application/json' },
+        });
+        const form = new TextEncoder().encode(
+          new URLSearchParams({ username: 'omar', password: 'omar-dev-pass', next: '/' }).toString(),
+        );
+        const login = await http.send({
+          ...base,
+          method: 'POST',
+          url: `${portal}/login`,
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: form,
+        });
         return {
           me: JSON.parse(new TextDecoder().decode(me.body)) as { email?: string },
           status: login.status,
@@ -59,16 +78,19 @@ test('secure storage: encrypted in IndexedDB under a key that cannot be exported
         r.onerror = () => reject(r.error);
       });
       // Read inline: helpers named inside the page function would need the test runner's transpiler helpers.
-      const [one, key] = await Promise.all(
+      const [one, key] = (await Promise.all(
         (['values', 'keys'] as const).map(
           (store) =>
             new Promise<unknown>((resolve, reject) => {
-              const r = db.transaction(store).objectStore(store).get(store === 'values' ? 'e2e_value' : 'main');
+              const r = db
+                .transaction(store)
+                .objectStore(store)
+                .get(store === 'values' ? 'e2e_value' : 'main');
               r.onsuccess = () => resolve(r.result);
               r.onerror = () => reject(r.error);
             }),
         ),
-      ) as [{ iv: Uint8Array; data: ArrayBuffer }, CryptoKey];
+      )) as [{ iv: Uint8Array; data: ArrayBuffer }, CryptoKey];
       await secure.write('e2e_value', plain);
       const two = await new Promise<{ iv: Uint8Array }>((resolve, reject) => {
         const r = db.transaction('values').objectStore('values').get('e2e_value');
@@ -139,7 +161,8 @@ test('the sign-in web view frames the portal in the app, signs in, and the cooki
     await frame.getByText('تم تسجيل الدخول').first().waitFor();
     await app.shot('webview-signed-in');
     const cookies = await page.evaluate(
-      (portal) => window.__ke.container.services.cookieChannel.invoke('test.kesuite.app/cookies', 'getCookies', { url: portal }),
+      (portal) =>
+        window.__ke.container.services.cookieChannel.invoke('test.kesuite.app/cookies', 'getCookies', { url: portal }),
       portal,
     );
     const value = /(?:^|; )kp_sess=([^;]+)/.exec(cookies ?? '')?.[1];

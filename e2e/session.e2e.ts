@@ -15,7 +15,11 @@ const path = (app: AppSession) => new URL(app.page.url()).pathname + new URL(app
 
 async function signOut(app: AppSession) {
   await app.page.evaluate(async () => {
-    const ke = (window as unknown as { __ke: { container: { read(p: unknown): { signOut(): Promise<void> } }; authProvider: unknown } }).__ke;
+    const ke = (
+      window as unknown as {
+        __ke: { container: { read(p: unknown): { signOut(): Promise<void> } }; authProvider: unknown };
+      }
+    ).__ke;
     await ke.container.read(ke.authProvider).signOut();
   });
 }

@@ -21,9 +21,19 @@ for (const scheme of ['light', 'dark'] as const) {
       }
       await page.waitForFunction(() => 'kePageReady' in window || '__ke' in window);
       await page.evaluate(async () => {
-        const ke = (window as unknown as { __ke: { container: { read(p: unknown): { set(s: unknown): void; ready: Promise<void> } }; authProvider: unknown; signedIn(i: unknown): unknown } }).__ke;
+        const ke = (
+          window as unknown as {
+            __ke: {
+              container: { read(p: unknown): { set(s: unknown): void; ready: Promise<void> } };
+              authProvider: unknown;
+              signedIn(i: unknown): unknown;
+            };
+          }
+        ).__ke;
         await ke.container.read(ke.authProvider).ready;
-        ke.container.read(ke.authProvider).set(ke.signedIn({ email: 'sara@kesuite.test', name: 'سارة العتيبي', picture: null }));
+        ke.container
+          .read(ke.authProvider)
+          .set(ke.signedIn({ email: 'sara@kesuite.test', name: 'سارة العتيبي', picture: null }));
       });
       await page.getByRole('tablist').waitFor();
       assert.equal(await page.evaluate(() => document.documentElement.dir), 'rtl');
@@ -33,7 +43,10 @@ for (const scheme of ['light', 'dark'] as const) {
       // Right to left: the first destination stands at the right edge.
       const xs = await page.getByRole('tab').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().x));
       assert.ok(xs[0] > xs[4], `tabs are not right to left: ${xs}`);
-      const font = await page.locator('h1').first().evaluate((e) => getComputedStyle(e).fontFamily);
+      const font = await page
+        .locator('h1')
+        .first()
+        .evaluate((e) => getComputedStyle(e).fontFamily);
       assert.match(font, /Tajawal/);
       assert.ok(await page.evaluate(() => document.fonts.check('16px Tajawal', 'مرحباً')));
       await page.waitForTimeout(300);

@@ -4,7 +4,7 @@
 // its Host header (so a rebound DNS name cannot reach it either).
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { TOKEN_HEADER } from '../src/platform/web/hostWire';
+import { TOKEN_HEADER } from '@/platform/web/hostWire';
 
 export function newToken(): string {
   return randomBytes(32).toString('base64url');

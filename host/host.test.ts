@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { configFromPage, devServers, keConfig } from '../src/config';
+import { configFromPage, devServers, keConfig } from '@/config';
 import { injectMeta } from './host';
 import { INDEX_HTML } from './testkit';
 
@@ -8,7 +8,7 @@ const parse = (html: string) => new DOMParser().parseFromString(html, 'text/html
 
 describe('the page learns its launch from index.html', () => {
   it('reads back the servers and token the host injected', () => {
-    const servers = { ...devServers(40123), mail: "https://mail.kesuite.test:40123/'\"<x>&" };
+    const servers = { ...devServers(40123), mail: 'https://mail.kesuite.test:40123/\'"<x>&' };
     const doc = parse(injectMeta(INDEX_HTML, 'tok-en_1', servers));
     expect(doc.querySelector('meta[name="ke-host-token"]')?.getAttribute('content')).toBe('tok-en_1');
     expect(doc.head.firstElementChild?.getAttribute('name')).toBe('ke-host-token');

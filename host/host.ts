@@ -1,8 +1,8 @@
 import { createServer, IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo, LookupFunction, Socket } from 'node:net';
-import { devServers, KeServers } from '../src/config';
-import { HOST_PATHS, SERVERS_META, TOKEN_META } from '../src/platform/web/hostWire';
-import { devstackLookup } from '../devstack/hosts';
+import { devServers, KeServers } from '@/config';
+import { HOST_PATHS, SERVERS_META, TOKEN_META } from '@/platform/web/hostWire';
+import { devstackLookup } from '@devstack/hosts';
 import { isFromPage, loopbackHosts, newToken, ownHost } from './guard';
 import { createRelay } from './relay';
 import { staticHandler } from './static';
@@ -122,7 +122,13 @@ export async function startHost(opts: HostOptions): Promise<KeHost> {
   const { port } = server.address() as AddressInfo;
   hosts = loopbackHosts(port);
   try {
-    webview = await startWebViewHost({ ...tlsOpts, portalOrigin: servers.portal, appPort: port, port: opts.webviewPort, log: opts.log });
+    webview = await startWebViewHost({
+      ...tlsOpts,
+      portalOrigin: servers.portal,
+      appPort: port,
+      port: opts.webviewPort,
+      log: opts.log,
+    });
   } catch (e) {
     server.close();
     throw e;

@@ -6,9 +6,9 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { devServers } from '../src/config';
-import { CA_CERT_FILE, resolveDataDir } from '../devstack/ca';
-import { startDevstack, Devstack } from '../devstack/server';
+import { devServers } from '@/config';
+import { CA_CERT_FILE, resolveDataDir } from '@devstack/ca';
+import { startDevstack, Devstack } from '@devstack/server';
 import { startHost } from './host';
 
 const { values } = parseArgs({

@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TransportError } from '../src/platform/http';
-import { HostBridge } from '../src/platform/web/hostBridge';
-import { HostHttpTransport } from '../src/platform/web/http';
-import { HOST_PATHS, TOKEN_HEADER } from '../src/platform/web/hostWire';
-import { devServers } from '../src/config';
-import type { TestStack } from '../devstack/testkit';
-import { parseSetCookie, startTestStack } from '../devstack/testkit';
+import { TransportError } from '@/platform/http';
+import { HostBridge } from '@/platform/web/hostBridge';
+import { HostHttpTransport } from '@/platform/web/http';
+import { HOST_PATHS, TOKEN_HEADER } from '@/platform/web/hostWire';
+import { devServers } from '@/config';
+import type { TestStack } from '@devstack/testkit';
+import { parseSetCookie, startTestStack } from '@devstack/testkit';
 import { Fixture, TestHost, closedPort, raw, request, startFixture, startSilentPort, startTestHost } from './testkit';
 
 const BYTES = randomBytes(200 * 1024);
@@ -36,11 +36,16 @@ beforeAll(async () => {
       req.on('end', () => {
         const body = Buffer.concat(chunks);
         res.writeHead(200, [
-          'Content-Type', 'application/octet-stream',
-          'Set-Cookie', 'a=1; Path=/',
-          'X-Rows', 'one',
-          'Set-Cookie', 'b=2; Path=/; HttpOnly',
-          'X-Seen', JSON.stringify({ cookie: req.headers.cookie, host: req.headers.host, length: req.headers['content-length'] }),
+          'Content-Type',
+          'application/octet-stream',
+          'Set-Cookie',
+          'a=1; Path=/',
+          'X-Rows',
+          'one',
+          'Set-Cookie',
+          'b=2; Path=/; HttpOnly',
+          'X-Seen',
+          JSON.stringify({ cookie: req.headers.cookie, host: req.headers.host, length: req.headers['content-length'] }),
         ]);
         res.end(body);
       });
@@ -88,9 +93,11 @@ const failure = (p: Promise<unknown>) =>
   );
 
 describe('relay', () => {
-  it('carries the page\'s own Cookie header to the portal', async () => {
+  it("carries the page's own Cookie header to the portal", async () => {
     const value = ds.createSession('sara@kesuite.test');
-    const res = await host.transport.send(request(`${ds.origins.portal}/api/me`, { headers: { Cookie: `kp_sess=${value}`, Accept: 'application/json' } }));
+    const res = await host.transport.send(
+      request(`${ds.origins.portal}/api/me`, { headers: { Cookie: `kp_sess=${value}`, Accept: 'application/json' } }),
+    );
     expect(res.status).toBe(200);
     expect(JSON.parse(new TextDecoder().decode(res.body))).toMatchObject({ authed: true, email: 'sara@kesuite.test' });
   });
@@ -109,7 +116,11 @@ describe('relay', () => {
     );
     expect(res.status).toBe(200);
     expect(res.url).toBe(`${a.origin}/echo`);
-    expect(res.headers.filter(([k]) => k === 'set-cookie' || k === 'x-rows').map(([, v]) => v)).toEqual(['a=1; Path=/', 'one', 'b=2; Path=/; HttpOnly']);
+    expect(res.headers.filter(([k]) => k === 'set-cookie' || k === 'x-rows').map(([, v]) => v)).toEqual([
+      'a=1; Path=/',
+      'one',
+      'b=2; Path=/; HttpOnly',
+    ]);
     const seen = JSON.parse(res.headers.find(([k]) => k === 'x-seen')![1]);
     // The page's Host and Content-Length never reach the server: the host sets them from the address and body.
     expect(seen).toEqual({ cookie: 'kp_sess=abc; other=1', host: `127.0.0.1:${a.port}`, length: String(BYTES.length) });
@@ -120,10 +131,17 @@ describe('relay', () => {
   });
 
   it('hands a 3xx over as it is unless asked to follow, and follows without carrying the session cookie', async () => {
-    const form = new TextEncoder().encode(new URLSearchParams({ username: 'sara', password: 'sara-dev-pass', next: '/' }).toString());
+    const form = new TextEncoder().encode(
+      new URLSearchParams({ username: 'sara', password: 'sara-dev-pass', next: '/' }).toString(),
+    );
     const post = (followRedirects: boolean) =>
       host.transport.send(
-        request(`${ds.origins.portal}/login`, { method: 'POST', followRedirects, headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: form }),
+        request(`${ds.origins.portal}/login`, {
+          method: 'POST',
+          followRedirects,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: form,
+        }),
       );
     const kept = await post(false);
     expect(kept.status).toBe(303);
@@ -139,7 +157,10 @@ describe('relay', () => {
 
   it('drops Cookie and Authorization on a redirect to another origin', async () => {
     const res = await host.transport.send(
-      request(`${a.origin}/to-b`, { followRedirects: true, headers: { Cookie: 'kp_sess=abc', Authorization: 'Basic eDp5', 'X-Keep': '1' } }),
+      request(`${a.origin}/to-b`, {
+        followRedirects: true,
+        headers: { Cookie: 'kp_sess=abc', Authorization: 'Basic eDp5', 'X-Keep': '1' },
+      }),
     );
     expect(res.url).toBe(`${b.origin}/echo`);
     const { headers } = JSON.parse(new TextDecoder().decode(res.body));
@@ -150,7 +171,7 @@ describe('relay', () => {
 
   it.each([
     ['an origin outside the allow-list', () => 'https://example.com/', false, /not allowed/],
-    ['the dev stack\'s control host', () => `${ds.origins.control}/faults`, false, /not allowed/],
+    ["the dev stack's control host", () => `${ds.origins.control}/faults`, false, /not allowed/],
     ['an address with user info', () => `https://u:p@id.kesuite.test:${ds.port}/api/me`, false, /not allowed/],
     ['a redirect out of the allow-list', () => `${a.origin}/to-outside`, true, /not allowed/],
     ['more than five redirects', () => `${a.origin}/loop`, true, /too many redirects/],
@@ -162,7 +183,10 @@ describe('relay', () => {
 
   it.each([
     ['connectTimeout', () => request(`https://127.0.0.1:${silent.port}/`, { connectTimeoutMs: 300 })],
-    ['sendTimeout', () => request(`${a.origin}/sink`, { method: 'PUT', body: new Uint8Array(64 * 1024 * 1024), sendTimeoutMs: 400 })],
+    [
+      'sendTimeout',
+      () => request(`${a.origin}/sink`, { method: 'PUT', body: new Uint8Array(64 * 1024 * 1024), sendTimeoutMs: 400 }),
+    ],
     ['receiveTimeout', () => request(`${a.origin}/hang`, { receiveTimeoutMs: 300 })],
   ])('times out with %s', async (kind, req) => {
     const t0 = Date.now();
@@ -180,7 +204,11 @@ describe('relay', () => {
       ds.faults.clear();
     }
     const received: number[] = [];
-    const e = await failure(host.transport.send(request(`${a.origin}/stall`, { receiveTimeoutMs: 300, onReceiveProgress: (r) => received.push(r) })));
+    const e = await failure(
+      host.transport.send(
+        request(`${a.origin}/stall`, { receiveTimeoutMs: 300, onReceiveProgress: (r) => received.push(r) }),
+      ),
+    );
     expect(e.kind).toBe('receiveTimeout');
     expect(received).toEqual([10]);
   });
@@ -204,7 +232,9 @@ describe('relay', () => {
     await a.seen[seen].closed;
     const before = new AbortController();
     before.abort();
-    expect((await failure(host.transport.send(request(`${a.origin}/echo`, { signal: before.signal })))).kind).toBe('cancel');
+    expect((await failure(host.transport.send(request(`${a.origin}/echo`, { signal: before.signal })))).kind).toBe(
+      'cancel',
+    );
   });
 });
 
@@ -220,7 +250,11 @@ describe('who may use the host', () => {
   ])('refuses a call with %s on every bridge path', async (_, headers) => {
     const before = a.seen.length;
     for (const p of bridgePaths) {
-      const res = await raw(`${host.origin}${p}`, { method: 'POST', headers: headers(host.origin) as Record<string, string>, body: '{}' });
+      const res = await raw(`${host.origin}${p}`, {
+        method: 'POST',
+        headers: headers(host.origin) as Record<string, string>,
+        body: '{}',
+      });
       expect(res.status, p).toBe(403);
     }
     expect(a.seen.length).toBe(before);
@@ -230,14 +264,18 @@ describe('who may use the host', () => {
     for (const p of ['/', `${HOST_PATHS.http}`]) {
       const res = await raw(`${host.origin}${p}`, {
         method: p === '/' ? 'GET' : 'POST',
-        headers: { host: `rebound.example:${host.port}`, origin: `http://rebound.example:${host.port}`, [TOKEN_HEADER]: host.token },
+        headers: {
+          host: `rebound.example:${host.port}`,
+          origin: `http://rebound.example:${host.port}`,
+          [TOKEN_HEADER]: host.token,
+        },
       });
       expect(res.status).toBe(421);
       expect(res.body).not.toContain(host.token);
     }
   });
 
-  it('puts this launch\'s token and servers into the page, and nowhere in a cache', async () => {
+  it("puts this launch's token and servers into the page, and nowhere in a cache", async () => {
     const res = await raw(`${host.origin}/mail/thread/1`);
     expect(res.status).toBe(200);
     expect(res.headers['cache-control']).toBe('no-store');
@@ -249,7 +287,9 @@ describe('who may use the host', () => {
     try {
       expect(other.token).not.toBe(host.token);
       // Another launch's token does not open this host.
-      const wrong = new HostHttpTransport(new HostBridge({ base: host.origin, token: other.token, headers: { origin: host.origin } }));
+      const wrong = new HostHttpTransport(
+        new HostBridge({ base: host.origin, token: other.token, headers: { origin: host.origin } }),
+      );
       expect((await failure(wrong.send(request(`${ds.origins.portal}/api/me`)))).kind).toBe('connectionError');
     } finally {
       await other.dispose();

@@ -2,16 +2,9 @@
 // included, which a browser would not let it set) and the host sends it to one
 // of the suite's servers, streaming the answer back in frames (see hostWire).
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import {
-  FRAME,
-  RelayEnvelope,
-  RelayHead,
-  encodeFrame,
-  encodeJsonFrame,
-  unpackRequest,
-} from '../src/platform/web/hostWire';
-import type { TransportErrorKind } from '../src/platform/http';
-import { HopResponse, Tls, UpstreamError, forwardableHeaders, sendHop } from '../src/platform/node/upstream';
+import { FRAME, RelayEnvelope, RelayHead, encodeFrame, encodeJsonFrame, unpackRequest } from '@/platform/web/hostWire';
+import type { TransportErrorKind } from '@/platform/http';
+import { HopResponse, Tls, UpstreamError, forwardableHeaders, sendHop } from '@/platform/node/upstream';
 import { readAll } from './body';
 
 export interface RelayOptions extends Tls {
@@ -42,7 +35,8 @@ export function originOf(url: string | URL): string | null {
 class BadEnvelope extends Error {}
 
 function timeout(v: unknown, name: string): number {
-  if (typeof v !== 'number' || !Number.isFinite(v) || v <= 0) throw new BadEnvelope(`${name} must be a positive number`);
+  if (typeof v !== 'number' || !Number.isFinite(v) || v <= 0)
+    throw new BadEnvelope(`${name} must be a positive number`);
   return Math.min(Math.ceil(v), MAX_TIMEOUT_MS);
 }
 
@@ -52,7 +46,8 @@ export function parseEnvelope(v: unknown): RelayEnvelope {
   if (typeof o.method !== 'string' || !/^[A-Za-z]{1,16}$/.test(o.method)) throw new BadEnvelope('bad method');
   if (typeof o.url !== 'string') throw new BadEnvelope('bad url');
   const headers: Record<string, string> = {};
-  if (typeof o.headers !== 'object' || o.headers === null || Array.isArray(o.headers)) throw new BadEnvelope('bad headers');
+  if (typeof o.headers !== 'object' || o.headers === null || Array.isArray(o.headers))
+    throw new BadEnvelope('bad headers');
   for (const [k, val] of Object.entries(o.headers as Record<string, unknown>)) {
     if (typeof val !== 'string') throw new BadEnvelope('bad header value');
     headers[k] = val;
@@ -195,7 +190,8 @@ export function createRelay(o: RelayOptions): Relay {
     } catch (e) {
       const kind: TransportErrorKind = e instanceof UpstreamError ? e.kind : 'unknown';
       outcome = kind;
-      if (!res.destroyed) write(encodeJsonFrame(FRAME.error, { kind, message: e instanceof Error ? e.message : String(e) }));
+      if (!res.destroyed)
+        write(encodeJsonFrame(FRAME.error, { kind, message: e instanceof Error ? e.message : String(e) }));
     } finally {
       inFlight.delete(abort);
       if (!res.destroyed) res.end();

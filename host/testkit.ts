@@ -7,14 +7,15 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { devServers } from '../src/config';
-import { HostBridge } from '../src/platform/web/hostBridge';
-import { HostHttpTransport } from '../src/platform/web/http';
-import type { TransportRequest } from '../src/platform/http';
-import type { TestStack } from '../devstack/testkit';
+import { devServers } from '@/config';
+import { HostBridge } from '@/platform/web/hostBridge';
+import { HostHttpTransport } from '@/platform/web/http';
+import type { TransportRequest } from '@/platform/http';
+import type { TestStack } from '@devstack/testkit';
 import { HostOptions, KeHost, startHost } from './host';
 
-export const INDEX_HTML = '<!doctype html>\n<html lang="ar" dir="rtl"><head><meta charset="UTF-8" /><title>ke</title></head><body></body></html>\n';
+export const INDEX_HTML =
+  '<!doctype html>\n<html lang="ar" dir="rtl"><head><meta charset="UTF-8" /><title>ke</title></head><body></body></html>\n';
 
 export interface TestHost extends KeHost {
   /** The page's origin as the bridge uses it. */
@@ -63,12 +64,17 @@ export interface RawResponse {
 }
 
 /** One plain HTTP request with exactly these headers (Host included), for what fetch will not send. */
-export function raw(url: string, o: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {}): Promise<RawResponse> {
+export function raw(
+  url: string,
+  o: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {},
+): Promise<RawResponse> {
   return new Promise((resolve, reject) => {
     const r = http.request(url, { method: o.method ?? 'GET', headers: o.headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }),
+      );
       res.on('error', reject);
     });
     r.on('error', reject);

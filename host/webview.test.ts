@@ -1,13 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HostCookieChannel } from '../src/platform/web/cookieChannel';
-import { HOST_PATHS } from '../src/platform/web/hostWire';
-import { devServers } from '../src/config';
-import type { TestStack } from '../devstack/testkit';
-import { startTestStack } from '../devstack/testkit';
+import { HostCookieChannel } from '@/platform/web/cookieChannel';
+import { HOST_PATHS } from '@/platform/web/hostWire';
+import { devServers } from '@/config';
+import type { TestStack } from '@devstack/testkit';
+import { startTestStack } from '@devstack/testkit';
 import { Fixture, RawResponse, TestHost, raw, startFixture, startTestHost } from './testkit';
 import { withoutFrameAncestors } from './webview';
 
-const UA = 'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36';
+const UA =
+  'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36';
 const CHANNEL = 'test.kesuite.app/cookies';
 
 let ds: TestStack;
@@ -48,11 +49,13 @@ class Frame {
   }
 }
 
-const cookies = (h: TestHost) => new HostCookieChannel(h.bridge).invoke(CHANNEL, 'getCookies', { url: ds.origins.portal });
-const location = (h: TestHost, frame: Frame) => h.bridge.call<{ url: string }>(HOST_PATHS.webviewLocation, { frame: frame.id }).then((l) => l.url);
+const cookies = (h: TestHost) =>
+  new HostCookieChannel(h.bridge).invoke(CHANNEL, 'getCookies', { url: ds.origins.portal });
+const location = (h: TestHost, frame: Frame) =>
+  h.bridge.call<{ url: string }>(HOST_PATHS.webviewLocation, { frame: frame.id }).then((l) => l.url);
 
 describe('sign-in web view', () => {
-  it('signs in through the portal\'s own form; the store then holds kp_sess, the frame never sees it, and clearing empties it', async () => {
+  it("signs in through the portal's own form; the store then holds kp_sess, the frame never sees it, and clearing empties it", async () => {
     const { frame, entered } = await Frame.open(host, `${ds.origins.portal}/login?next=/`);
     expect(entered.status).toBe(303);
     expect(entered.headers.location).toBe('/login?next=/');
@@ -72,7 +75,11 @@ describe('sign-in web view', () => {
 
     const posted = await frame.nav('/login', {
       method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: frame.origin, referer: `${frame.origin}/login?next=/` },
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        origin: frame.origin,
+        referer: `${frame.origin}/login?next=/`,
+      },
       body: new URLSearchParams({ username: 'sara', password: 'sara-dev-pass', next: '/' }).toString(),
     });
     expect(posted.status).toBe(303);
@@ -97,18 +104,30 @@ describe('sign-in web view', () => {
 
   it('lets only frames the app opened through', async () => {
     const { frame } = await Frame.open(host, `${ds.origins.portal}/login?next=/`);
-    const ticket = (await host.bridge.call<{ src: string }>(HOST_PATHS.webviewOpen, { url: `${ds.origins.portal}/`, userAgent: UA })).src;
+    const ticket = (
+      await host.bridge.call<{ src: string }>(HOST_PATHS.webviewOpen, { url: `${ds.origins.portal}/`, userAgent: UA })
+    ).src;
     expect((await raw(ticket)).status).toBe(303);
     const cases: Array<[string, Promise<RawResponse>, number]> = [
       ['no gate cookie', raw(`${frame.origin}/api/me`), 403],
-      ['a made-up gate cookie', raw(`${frame.origin}/api/me`, { headers: { cookie: frame.cookie.replace(/=.*/, '=made-up') } }), 403],
+      [
+        'a made-up gate cookie',
+        raw(`${frame.origin}/api/me`, { headers: { cookie: frame.cookie.replace(/=.*/, '=made-up') } }),
+        403,
+      ],
       ['a ticket used twice', raw(ticket), 403],
       ['an unknown ticket', raw(`${frame.origin}/__ke/enter?ticket=nope`), 403],
-      ['a foreign Host name', raw(`${frame.origin}/api/me`, { headers: { cookie: frame.cookie, host: 'rebound.example' } }), 421],
+      [
+        'a foreign Host name',
+        raw(`${frame.origin}/api/me`, { headers: { cookie: frame.cookie, host: 'rebound.example' } }),
+        421,
+      ],
     ];
     for (const [name, res, status] of cases) expect((await res).status, name).toBe(status);
     expect((await frame.nav('/api/me')).status).toBe(200);
-    await expect(host.bridge.call(HOST_PATHS.webviewOpen, { url: `${ds.origins.mail}/`, userAgent: UA })).rejects.toThrow(/400/);
+    await expect(
+      host.bridge.call(HOST_PATHS.webviewOpen, { url: `${ds.origins.mail}/`, userAgent: UA }),
+    ).rejects.toThrow(/400/);
   });
 });
 
@@ -119,12 +138,18 @@ describe('web view proxy headers', () => {
     portal = await startFixture({
       '/page': (req, res) => {
         res.writeHead(302, [
-          'Location', `${portal.origin}/next?x=1`,
-          'X-Frame-Options', 'DENY',
-          'Content-Security-Policy', "default-src 'self'; frame-ancestors 'none'",
-          'Set-Cookie', 'a=1; Path=/; HttpOnly',
-          'Set-Cookie', 'b=2; Path=/',
-          'Content-Type', 'application/json',
+          'Location',
+          `${portal.origin}/next?x=1`,
+          'X-Frame-Options',
+          'DENY',
+          'Content-Security-Policy',
+          "default-src 'self'; frame-ancestors 'none'",
+          'Set-Cookie',
+          'a=1; Path=/; HttpOnly',
+          'Set-Cookie',
+          'b=2; Path=/',
+          'Content-Type',
+          'application/json',
         ]);
         res.end(JSON.stringify(req.headers));
       },
@@ -139,24 +164,40 @@ describe('web view proxy headers', () => {
 
   it('keeps the frame on the view, takes the cookies into the store and speaks for the frame as the portal expects', async () => {
     const { frame } = await Frame.open(h, `${portal.origin}/page`);
-    const headers = { origin: frame.origin, referer: `${frame.origin}/page?y=2`, 'user-agent': 'frame-own', cookie: `${frame.cookie}; other=x` };
+    const headers = {
+      origin: frame.origin,
+      referer: `${frame.origin}/page?y=2`,
+      'user-agent': 'frame-own',
+      cookie: `${frame.cookie}; other=x`,
+    };
     const first = await frame.nav('/page', { headers });
     expect(first.status).toBe(302);
     expect(first.headers.location).toBe(`${frame.origin}/next?x=1`);
     expect(first.headers['x-frame-options']).toBeUndefined();
     expect(first.headers['set-cookie']).toBeUndefined();
-    expect(first.headers['content-security-policy']).toBe(`default-src 'self', frame-ancestors http://localhost:${h.port} http://127.0.0.1:${h.port}`);
+    expect(first.headers['content-security-policy']).toBe(
+      `default-src 'self', frame-ancestors http://localhost:${h.port} http://127.0.0.1:${h.port}`,
+    );
     const sentFirst = JSON.parse(first.body);
-    expect(sentFirst).toMatchObject({ host: `127.0.0.1:${portal.port}`, origin: portal.origin, referer: `${portal.origin}/page?y=2`, 'user-agent': UA });
+    expect(sentFirst).toMatchObject({
+      host: `127.0.0.1:${portal.port}`,
+      origin: portal.origin,
+      referer: `${portal.origin}/page?y=2`,
+      'user-agent': UA,
+    });
     // The browser's own cookies (the gate's among them) never reach the portal.
     expect(sentFirst.cookie).toBeUndefined();
 
     const second = JSON.parse((await frame.nav('/page', { headers })).body);
     expect(second.cookie).toBe('a=1; b=2');
-    expect(await new HostCookieChannel(h.bridge).invoke(CHANNEL, 'getCookies', { url: portal.origin })).toBe('a=1; b=2');
+    expect(await new HostCookieChannel(h.bridge).invoke(CHANNEL, 'getCookies', { url: portal.origin })).toBe(
+      'a=1; b=2',
+    );
     expect((await frame.nav('/away')).headers.location).toBe('https://elsewhere.example/x');
     // A Referer from another page (the app's) is not passed on.
-    expect(JSON.parse((await frame.nav('/page', { headers: { referer: `http://localhost:${h.port}/login` } })).body).referer).toBeUndefined();
+    expect(
+      JSON.parse((await frame.nav('/page', { headers: { referer: `http://localhost:${h.port}/login` } })).body).referer,
+    ).toBeUndefined();
   });
 
   it.each([

@@ -16,11 +16,11 @@ import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import tls from 'node:tls';
 import { CookieJar } from 'tough-cookie';
-import { HOST_PATHS } from '../src/platform/web/hostWire';
+import { HOST_PATHS } from '@/platform/web/hostWire';
 import { loopbackHosts, ownHost } from './guard';
 import { readAll } from './body';
 import { originOf } from './relay';
-import type { Tls } from '../src/platform/node/upstream';
+import type { Tls } from '@/platform/node/upstream';
 
 export interface WebViewOptions extends Tls {
   /** The identity portal's origin: the only server the view reaches. */
@@ -58,12 +58,32 @@ const CONNECT_TIMEOUT_MS = 12_000;
 const IDLE_TIMEOUT_MS = 30_000;
 
 const DROP_REQUEST = new Set([
-  'host', 'cookie', 'origin', 'referer', 'user-agent', 'connection', 'keep-alive', 'proxy-connection',
-  'proxy-authorization', 'transfer-encoding', 'upgrade', 'te', 'trailer', 'expect',
+  'host',
+  'cookie',
+  'origin',
+  'referer',
+  'user-agent',
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'proxy-authorization',
+  'transfer-encoding',
+  'upgrade',
+  'te',
+  'trailer',
+  'expect',
 ]);
 const DROP_RESPONSE = new Set([
-  'set-cookie', 'x-frame-options', 'strict-transport-security', 'alt-svc', 'connection', 'keep-alive',
-  'proxy-connection', 'transfer-encoding', 'upgrade', 'trailer',
+  'set-cookie',
+  'x-frame-options',
+  'strict-transport-security',
+  'alt-svc',
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'transfer-encoding',
+  'upgrade',
+  'trailer',
 ]);
 
 function secret(): string {
@@ -100,7 +120,11 @@ async function readJson(req: IncomingMessage, limit = 16 * 1024): Promise<Record
 
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', 'content-length': Buffer.byteLength(text) });
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'cache-control': 'no-store',
+    'content-length': Buffer.byteLength(text),
+  });
   res.end(text);
 }
 
@@ -174,10 +198,14 @@ export async function startWebViewHost(o: WebViewOptions): Promise<WebViewHost> 
         const url = typeof body.url === 'string' ? safeUrl(body.url) : null;
         const ua = body.userAgent;
         if (!url || url.origin !== portal) return sendJson(res, 400, { error: 'not the portal' });
-        if (typeof ua !== 'string' || ua.length > 512 || !/^[\x20-\x7e]*$/.test(ua)) return sendJson(res, 400, { error: 'bad user agent' });
+        if (typeof ua !== 'string' || ua.length > 512 || !/^[\x20-\x7e]*$/.test(ua))
+          return sendJson(res, 400, { error: 'bad user agent' });
         const { ticket, session } = openFrame(ua, url.pathname + url.search);
         const hostname = appHost.split(':')[0];
-        return sendJson(res, 200, { src: `http://${hostname}:${port}${ENTER_PATH}?ticket=${ticket}`, frame: session.id });
+        return sendJson(res, 200, {
+          src: `http://${hostname}:${port}${ENTER_PATH}?ticket=${ticket}`,
+          frame: session.id,
+        });
       }
       case HOST_PATHS.webviewLocation: {
         const session = typeof body.frame === 'string' ? frameIds.get(body.frame) : undefined;
@@ -239,8 +267,10 @@ export async function startWebViewHost(o: WebViewOptions): Promise<WebViewHost> 
     if (origin === self) headers.origin = portal;
     else if (origin === 'null') headers.origin = 'null';
     const referer = req.headers.referer;
-    if (referer && (referer === self || referer.startsWith(`${self}/`))) headers.referer = portal + referer.slice(self.length);
-    if (req.headers['sec-fetch-mode'] === 'navigate' && req.headers['sec-fetch-dest'] === 'iframe') session.location = url.href;
+    if (referer && (referer === self || referer.startsWith(`${self}/`)))
+      headers.referer = portal + referer.slice(self.length);
+    if (req.headers['sec-fetch-mode'] === 'navigate' && req.headers['sec-fetch-dest'] === 'iframe')
+      session.location = url.href;
 
     const isHttps = url.protocol === 'https:';
     const up = (isHttps ? https : http).request(url, {

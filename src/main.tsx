@@ -3,16 +3,17 @@ import '@fontsource/tajawal/400.css';
 import '@fontsource/tajawal/500.css';
 import '@fontsource/tajawal/700.css';
 import '@fontsource/tajawal/800.css';
-import { KeContainer } from './app/container';
-import { KeScope } from './app/scope';
-import { KeSuiteApp } from './app/KeSuiteApp';
+import { KeContainer } from '@/core/state/container';
+import { KeScope } from '@/core/state/KeScope';
+import { KeSuiteApp } from '@/app/KeSuiteApp';
 import { configFromPage } from './config';
-import { cookieJarProvider } from './core/net/cookieJar';
-import { FcmPush } from './core/notify/push';
-import { initBgPoller } from './core/notify/bgPoller';
-import { webPlatform } from './platform/web/platform';
-import { authProvider } from './core/auth/auth';
-import { signedIn } from './core/auth/state';
+import { cookieJarProvider } from '@/core/net/cookieJar';
+import { FcmPush } from '@/core/notify/push';
+import { initBgPoller } from '@/core/notify/bgPoller';
+import { webPlatform } from '@/platform/web/platform';
+
+import { signedIn } from '@/core/auth/state';
+import { authProvider } from '@/core/session';
 
 /** Start-up: each step is awaited before the next. */
 export async function main(): Promise<void> {
@@ -24,7 +25,8 @@ export async function main(): Promise<void> {
   const container = new KeContainer({ ...platform, config: configFromPage(), routing: { kind: 'browser' } });
   await container.queryClient.fetchQuery(cookieJarProvider(container));
   // End-to-end builds reach the container from the test driver; no other build does.
-  if (import.meta.env.VITE_KE_E2E === '1') (window as unknown as { __ke: unknown }).__ke = { container, signedIn, authProvider };
+  if (import.meta.env.VITE_KE_E2E === '1')
+    (window as unknown as { __ke: unknown }).__ke = { container, signedIn, authProvider };
   createRoot(document.getElementById('root')!).render(
     <KeScope container={container}>
       <KeSuiteApp />

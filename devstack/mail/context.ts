@@ -1,5 +1,5 @@
 // What a JMAP method sees of the request it runs in.
-import type { Account, StoredEmail } from './store.js';
+import type { Account, StoredEmail } from './store';
 
 export interface CallContext {
   account: Account;

@@ -1,19 +1,65 @@
 // Email/get, Email/set and Thread/get.
-import type { CallContext, Method } from './context.js';
-import { MethodError, SetError, invalidArguments, isObject } from './errors.js';
-import type { Address, Part } from './mime.js';
-import { cleanMimeType, isMultipart, leaves, truncateUtf8 } from './mime.js';
-import type { Account, BodyInput, NewEmail, StoredEmail } from './store.js';
-import { utcDate } from './store.js';
+import type { CallContext, Method } from './context';
+import { MethodError, SetError, invalidArguments, isObject } from './errors';
+import type { Address, Part } from './mime';
+import { cleanMimeType, isMultipart, leaves, truncateUtf8 } from './mime';
+import type { Account, BodyInput, NewEmail, StoredEmail } from './store';
+import { utcDate } from './store';
 
 export const EMAIL_PROPERTIES = [
-  'id', 'blobId', 'threadId', 'mailboxIds', 'keywords', 'size', 'receivedAt', 'messageId', 'inReplyTo', 'references',
-  'sender', 'from', 'to', 'cc', 'bcc', 'replyTo', 'subject', 'sentAt', 'hasAttachment', 'preview',
-  'bodyStructure', 'bodyValues', 'textBody', 'htmlBody', 'attachments',
+  'id',
+  'blobId',
+  'threadId',
+  'mailboxIds',
+  'keywords',
+  'size',
+  'receivedAt',
+  'messageId',
+  'inReplyTo',
+  'references',
+  'sender',
+  'from',
+  'to',
+  'cc',
+  'bcc',
+  'replyTo',
+  'subject',
+  'sentAt',
+  'hasAttachment',
+  'preview',
+  'bodyStructure',
+  'bodyValues',
+  'textBody',
+  'htmlBody',
+  'attachments',
 ] as const;
 const DEFAULT_EMAIL_PROPERTIES = EMAIL_PROPERTIES.filter((p) => p !== 'bodyStructure');
-const BODY_PROPERTIES = ['partId', 'blobId', 'size', 'headers', 'name', 'type', 'charset', 'disposition', 'cid', 'language', 'location', 'subParts'];
-const DEFAULT_BODY_PROPERTIES = ['partId', 'blobId', 'size', 'name', 'type', 'charset', 'disposition', 'cid', 'language', 'location'];
+const BODY_PROPERTIES = [
+  'partId',
+  'blobId',
+  'size',
+  'headers',
+  'name',
+  'type',
+  'charset',
+  'disposition',
+  'cid',
+  'language',
+  'location',
+  'subParts',
+];
+const DEFAULT_BODY_PROPERTIES = [
+  'partId',
+  'blobId',
+  'size',
+  'name',
+  'type',
+  'charset',
+  'disposition',
+  'cid',
+  'language',
+  'location',
+];
 
 /** Most objects one /get or /set call handles. */
 export const MAX_OBJECTS = 500;
@@ -29,14 +75,16 @@ export function checkAccount(args: Record<string, unknown>): void {
 
 export function idList(v: unknown, key: string, ctx: CallContext): string[] | null {
   if (v === null || v === undefined) return null;
-  if (!Array.isArray(v) || !v.every((x) => typeof x === 'string')) throw invalidArguments(`${key} must be a list of ids or null`);
+  if (!Array.isArray(v) || !v.every((x) => typeof x === 'string'))
+    throw invalidArguments(`${key} must be a list of ids or null`);
   if (v.length > MAX_OBJECTS) throw new MethodError('requestTooLarge', `at most ${MAX_OBJECTS} ids at once`);
   return v.map((x: string) => ctx.resolveId(x));
 }
 
 export function propertyList(v: unknown, key: string, known: readonly string[], dflt: readonly string[]): string[] {
   if (v === null || v === undefined) return [...dflt];
-  if (!Array.isArray(v) || !v.every((x) => typeof x === 'string')) throw invalidArguments(`${key} must be a list of property names or null`);
+  if (!Array.isArray(v) || !v.every((x) => typeof x === 'string'))
+    throw invalidArguments(`${key} must be a list of property names or null`);
   const unknown = v.filter((p: string) => !known.includes(p));
   if (unknown.length) throw invalidArguments(`unknown ${key}: ${unknown.join(', ')}`);
   return v as string[];
@@ -64,7 +112,13 @@ function partHeaders(p: Part): { name: string; value: string }[] {
   return h;
 }
 
-export function renderEmail(account: Account, e: StoredEmail, props: string[], bodyProps: string[], fetch: { text: boolean; html: boolean; all: boolean; max: number }): Record<string, unknown> {
+export function renderEmail(
+  account: Account,
+  e: StoredEmail,
+  props: string[],
+  bodyProps: string[],
+  fetch: { text: boolean; html: boolean; all: boolean; max: number },
+): Record<string, unknown> {
   const out: Record<string, unknown> = { id: e.id };
   for (const p of props) {
     switch (p) {
@@ -115,10 +169,17 @@ export const emailGet: Method = (args, ctx) => {
     if (args[k] !== undefined && typeof args[k] !== 'boolean') throw invalidArguments(`${k} must be true or false`);
   }
   const max = args.maxBodyValueBytes ?? 0;
-  if (typeof max !== 'number' || !Number.isInteger(max) || max < 0) throw invalidArguments('maxBodyValueBytes must be a whole number of 0 or more');
-  const fetch = { text: args.fetchTextBodyValues === true, html: args.fetchHTMLBodyValues === true, all: args.fetchAllBodyValues === true, max };
+  if (typeof max !== 'number' || !Number.isInteger(max) || max < 0)
+    throw invalidArguments('maxBodyValueBytes must be a whole number of 0 or more');
+  const fetch = {
+    text: args.fetchTextBodyValues === true,
+    html: args.fetchHTMLBodyValues === true,
+    all: args.fetchAllBodyValues === true,
+    max,
+  };
   const wanted = ids ?? [...account.emails.keys()];
-  if (wanted.length > MAX_OBJECTS) throw new MethodError('requestTooLarge', `at most ${MAX_OBJECTS} messages at once; ask for ids`);
+  if (wanted.length > MAX_OBJECTS)
+    throw new MethodError('requestTooLarge', `at most ${MAX_OBJECTS} messages at once; ask for ids`);
   const list: Record<string, unknown>[] = [];
   const notFound: string[] = [];
   for (const id of new Set(wanted)) {
@@ -156,10 +217,16 @@ export function validKeyword(k: string): boolean {
 
 function addresses(v: unknown, prop: string): Address[] | null {
   if (v === null || v === undefined) return null;
-  const bad = () => new SetError('invalidProperties', `${prop} must be a list of {name, email}`, { properties: [prop] });
+  const bad = () =>
+    new SetError('invalidProperties', `${prop} must be a list of {name, email}`, { properties: [prop] });
   if (!Array.isArray(v)) throw bad();
   return v.map((a) => {
-    if (!isObject(a) || typeof a.email !== 'string' || (a.name !== undefined && a.name !== null && typeof a.name !== 'string')) throw bad();
+    if (
+      !isObject(a) ||
+      typeof a.email !== 'string' ||
+      (a.name !== undefined && a.name !== null && typeof a.name !== 'string')
+    )
+      throw bad();
     return { name: (a.name as string | null | undefined) ?? null, email: a.email };
   });
 }
@@ -167,14 +234,33 @@ function addresses(v: unknown, prop: string): Address[] | null {
 function messageIds(v: unknown, prop: string): string[] | null {
   if (v === null || v === undefined) return null;
   if (!Array.isArray(v) || !v.every((x) => typeof x === 'string' && /^[^\s<>]+$/.test(x))) {
-    throw new SetError('invalidProperties', `${prop} must be a list of message ids without angle brackets`, { properties: [prop] });
+    throw new SetError('invalidProperties', `${prop} must be a list of message ids without angle brackets`, {
+      properties: [prop],
+    });
   }
   return [...v] as string[];
 }
 
 const CREATE_PROPERTIES = new Set([
-  'mailboxIds', 'keywords', 'receivedAt', 'messageId', 'inReplyTo', 'references', 'sender', 'from', 'to', 'cc', 'bcc', 'replyTo',
-  'subject', 'sentAt', 'bodyStructure', 'bodyValues', 'textBody', 'htmlBody', 'attachments',
+  'mailboxIds',
+  'keywords',
+  'receivedAt',
+  'messageId',
+  'inReplyTo',
+  'references',
+  'sender',
+  'from',
+  'to',
+  'cc',
+  'bcc',
+  'replyTo',
+  'subject',
+  'sentAt',
+  'bodyStructure',
+  'bodyValues',
+  'textBody',
+  'htmlBody',
+  'attachments',
 ]);
 
 function mailboxSet(v: unknown, account: Account, ctx: CallContext): Set<string> {
@@ -208,10 +294,12 @@ function keywordSet(v: unknown): Set<string> {
 export function parseCreate(obj: Record<string, unknown>, ctx: CallContext, now: number): NewEmail {
   const { account } = ctx;
   const unknown = Object.keys(obj).filter((k) => !CREATE_PROPERTIES.has(k));
-  if (unknown.length) throw new SetError('invalidProperties', `cannot set ${unknown.join(', ')}`, { properties: unknown });
+  if (unknown.length)
+    throw new SetError('invalidProperties', `cannot set ${unknown.join(', ')}`, { properties: unknown });
   const dateOrNull = (v: unknown, prop: string): string | null => {
     if (v === undefined || v === null) return null;
-    if (typeof v !== 'string' || Number.isNaN(Date.parse(v))) throw new SetError('invalidProperties', `${prop} must be a date`, { properties: [prop] });
+    if (typeof v !== 'string' || Number.isNaN(Date.parse(v)))
+      throw new SetError('invalidProperties', `${prop} must be a date`, { properties: [prop] });
     return utcDate(Date.parse(v));
   };
   if (obj.subject !== undefined && obj.subject !== null && typeof obj.subject !== 'string') {
@@ -220,18 +308,23 @@ export function parseCreate(obj: Record<string, unknown>, ctx: CallContext, now:
 
   // The body: a whole structure, or the text/HTML/attachment lists.
   const values = obj.bodyValues ?? {};
-  if (!isObject(values)) throw new SetError('invalidProperties', 'bodyValues must be an object', { properties: ['bodyValues'] });
+  if (!isObject(values))
+    throw new SetError('invalidProperties', 'bodyValues must be an object', { properties: ['bodyValues'] });
   const usedValues = new Set<string>();
   const badBody = (d: string, prop = 'bodyStructure') => new SetError('invalidProperties', d, { properties: [prop] });
   const leaf = (p: unknown, prop: string): BodyInput => {
     if (!isObject(p)) throw badBody('each body part must be an object', prop);
     if (p.headers !== undefined) {
-      if (!Array.isArray(p.headers) || p.headers.some((h) => isObject(h) && /^content-transfer-encoding$/i.test(String(h.name)))) {
+      if (
+        !Array.isArray(p.headers) ||
+        p.headers.some((h) => isObject(h) && /^content-transfer-encoding$/i.test(String(h.name)))
+      ) {
         throw badBody('body parts may not set Content-Transfer-Encoding', prop);
       }
     }
     const name = p.name === undefined || p.name === null ? null : String(p.name);
-    const disposition = p.disposition === undefined || p.disposition === null ? null : String(p.disposition).toLowerCase();
+    const disposition =
+      p.disposition === undefined || p.disposition === null ? null : String(p.disposition).toLowerCase();
     const cid = typeof p.cid === 'string' ? p.cid : null;
     if (p.subParts !== undefined) {
       const type = cleanMimeType(p.type);
@@ -242,15 +335,22 @@ export function parseCreate(obj: Record<string, unknown>, ctx: CallContext, now:
     const hasPart = typeof p.partId === 'string';
     const hasBlob = typeof p.blobId === 'string';
     if (hasPart === hasBlob) throw badBody('a body part needs exactly one of partId and blobId', prop);
-    if (p.charset !== undefined && p.charset !== null && hasBlob === false && String(p.charset).toLowerCase() !== 'utf-8') {
+    if (
+      p.charset !== undefined &&
+      p.charset !== null &&
+      hasBlob === false &&
+      String(p.charset).toLowerCase() !== 'utf-8'
+    ) {
       throw badBody('text given in bodyValues is UTF-8', prop);
     }
     if (hasPart) {
       const type = p.type === undefined || p.type === null ? 'text/plain' : cleanMimeType(p.type);
       if (!type?.startsWith('text/')) throw badBody('a part with partId must be text/*', prop);
       const bv = values[p.partId as string];
-      if (!isObject(bv) || typeof bv.value !== 'string') throw badBody(`bodyValues has no value for part ${p.partId}`, 'bodyValues');
-      if (bv.isTruncated === true || bv.isEncodingProblem === true) throw badBody('a new body value cannot be truncated or broken', 'bodyValues');
+      if (!isObject(bv) || typeof bv.value !== 'string')
+        throw badBody(`bodyValues has no value for part ${p.partId}`, 'bodyValues');
+      if (bv.isTruncated === true || bv.isEncodingProblem === true)
+        throw badBody('a new body value cannot be truncated or broken', 'bodyValues');
       usedValues.add(p.partId as string);
       return { kind: 'text', type, value: bv.value, name, disposition, cid };
     }
@@ -259,13 +359,24 @@ export function parseCreate(obj: Record<string, unknown>, ctx: CallContext, now:
     if (!blob) throw new SetError('blobNotFound', `no blob ${p.blobId}`, { notFound: [p.blobId] });
     const type = p.type === undefined || p.type === null ? blob.type : cleanMimeType(p.type);
     if (!type) throw badBody(`${JSON.stringify(p.type)} is not a MIME type`, prop);
-    return { kind: 'blob', blobId, type, name: name ?? blob.name, disposition, cid, charset: typeof p.charset === 'string' ? p.charset : null };
+    return {
+      kind: 'blob',
+      blobId,
+      type,
+      name: name ?? blob.name,
+      disposition,
+      cid,
+      charset: typeof p.charset === 'string' ? p.charset : null,
+    };
   };
 
   let body: BodyInput;
   const lists = ['textBody', 'htmlBody', 'attachments'].filter((k) => obj[k] !== undefined);
   if (obj.bodyStructure !== undefined) {
-    if (lists.length) throw new SetError('invalidProperties', 'give either bodyStructure or textBody/htmlBody/attachments', { properties: ['bodyStructure', ...lists] });
+    if (lists.length)
+      throw new SetError('invalidProperties', 'give either bodyStructure or textBody/htmlBody/attachments', {
+        properties: ['bodyStructure', ...lists],
+      });
     body = leaf(obj.bodyStructure, 'bodyStructure');
   } else {
     const one = (k: string, type: string): BodyInput | undefined => {
@@ -278,13 +389,25 @@ export function parseCreate(obj: Record<string, unknown>, ctx: CallContext, now:
     };
     const text = one('textBody', 'text/plain');
     const html = one('htmlBody', 'text/html');
-    const files = obj.attachments === undefined ? [] : Array.isArray(obj.attachments) ? obj.attachments.map((a) => leaf(a, 'attachments')) : [];
-    if (obj.attachments !== undefined && !Array.isArray(obj.attachments)) throw badBody('attachments must be a list', 'attachments');
-    const main: BodyInput = text && html ? { kind: 'multi', type: 'multipart/alternative', subParts: [text, html] } : (text ?? html ?? { kind: 'text', type: 'text/plain', value: '' });
+    const files =
+      obj.attachments === undefined
+        ? []
+        : Array.isArray(obj.attachments)
+          ? obj.attachments.map((a) => leaf(a, 'attachments'))
+          : [];
+    if (obj.attachments !== undefined && !Array.isArray(obj.attachments))
+      throw badBody('attachments must be a list', 'attachments');
+    const main: BodyInput =
+      text && html
+        ? { kind: 'multi', type: 'multipart/alternative', subParts: [text, html] }
+        : (text ?? html ?? { kind: 'text', type: 'text/plain', value: '' });
     body = files.length ? { kind: 'multi', type: 'multipart/mixed', subParts: [main, ...files] } : main;
   }
   const unused = Object.keys(values).filter((k) => !usedValues.has(k));
-  if (unused.length) throw new SetError('invalidProperties', `bodyValues ${unused.join(', ')} belong to no part`, { properties: ['bodyValues'] });
+  if (unused.length)
+    throw new SetError('invalidProperties', `bodyValues ${unused.join(', ')} belong to no part`, {
+      properties: ['bodyValues'],
+    });
 
   return {
     mailboxIds: mailboxSet(obj.mailboxIds, account, ctx),
@@ -307,12 +430,22 @@ export function parseCreate(obj: Record<string, unknown>, ctx: CallContext, now:
 
 function bodyBytes(n: NewEmail, account: Account): number {
   const walk = (b: BodyInput): number =>
-    b.kind === 'multi' ? b.subParts.reduce((s, x) => s + walk(x), 0) : b.kind === 'text' ? Buffer.byteLength(b.value) : b.kind === 'bytes' ? b.bytes.length : (account.blobs.get(b.blobId)?.bytes.length ?? 0);
+    b.kind === 'multi'
+      ? b.subParts.reduce((s, x) => s + walk(x), 0)
+      : b.kind === 'text'
+        ? Buffer.byteLength(b.value)
+        : b.kind === 'bytes'
+          ? b.bytes.length
+          : (account.blobs.get(b.blobId)?.bytes.length ?? 0);
   return walk(n.body);
 }
 
 /** Applies an Email/set patch to a copy of a message's folders and keywords; throws SetError. */
-export function applyPatch(e: StoredEmail, patch: Record<string, unknown>, ctx: CallContext): { mailboxIds: Set<string>; keywords: Set<string> } {
+export function applyPatch(
+  e: StoredEmail,
+  patch: Record<string, unknown>,
+  ctx: CallContext,
+): { mailboxIds: Set<string>; keywords: Set<string> } {
   const { account } = ctx;
   let mailboxIds = new Set(e.mailboxIds);
   let keywords = new Set(e.keywords);
@@ -335,21 +468,31 @@ export function applyPatch(e: StoredEmail, patch: Record<string, unknown>, ctx: 
     if (value !== true && value !== null) throw new SetError('invalidPatch', `${path} must be true or null`);
     if (prop === 'mailboxIds') {
       const id = ctx.resolveId(key);
-      if (value === true && !account.mailboxes.has(id)) throw new SetError('invalidProperties', `no folder ${key}`, { properties: ['mailboxIds'] });
+      if (value === true && !account.mailboxes.has(id))
+        throw new SetError('invalidProperties', `no folder ${key}`, { properties: ['mailboxIds'] });
       if (value === true) mailboxIds.add(id);
       else mailboxIds.delete(id);
     } else {
-      if (!validKeyword(key)) throw new SetError('invalidProperties', `${JSON.stringify(key)} is not a keyword`, { properties: ['keywords'] });
+      if (!validKeyword(key))
+        throw new SetError('invalidProperties', `${JSON.stringify(key)} is not a keyword`, {
+          properties: ['keywords'],
+        });
       if (value === true) keywords.add(key.toLowerCase());
       else keywords.delete(key.toLowerCase());
     }
   }
-  if (!mailboxIds.size) throw new SetError('invalidProperties', 'a message must stay in at least one folder', { properties: ['mailboxIds'] });
+  if (!mailboxIds.size)
+    throw new SetError('invalidProperties', 'a message must stay in at least one folder', {
+      properties: ['mailboxIds'],
+    });
   return { mailboxIds, keywords };
 }
 
 /** The update part of Email/set, also run for a submission's onSuccessUpdateEmail. */
-export function updateEmails(update: Record<string, unknown>, ctx: CallContext): { updated: Record<string, null>; notUpdated: Record<string, unknown> } {
+export function updateEmails(
+  update: Record<string, unknown>,
+  ctx: CallContext,
+): { updated: Record<string, null>; notUpdated: Record<string, unknown> } {
   const updated: Record<string, null> = {};
   const notUpdated: Record<string, unknown> = {};
   for (const [rawId, patch] of Object.entries(update)) {
@@ -371,7 +514,10 @@ export function updateEmails(update: Record<string, unknown>, ctx: CallContext):
   return { updated, notUpdated };
 }
 
-export function destroyEmails(ids: string[], ctx: CallContext): { destroyed: string[]; notDestroyed: Record<string, unknown> } {
+export function destroyEmails(
+  ids: string[],
+  ctx: CallContext,
+): { destroyed: string[]; notDestroyed: Record<string, unknown> } {
   const destroyed: string[] = [];
   const notDestroyed: Record<string, unknown> = {};
   for (const id of ids) {
@@ -381,7 +527,11 @@ export function destroyEmails(ids: string[], ctx: CallContext): { destroyed: str
   return { destroyed, notDestroyed };
 }
 
-export function setArgs(args: Record<string, unknown>, account: Account, type: 'Email' | 'Mailbox' | 'EmailSubmission') {
+export function setArgs(
+  args: Record<string, unknown>,
+  account: Account,
+  type: 'Email' | 'Mailbox' | 'EmailSubmission',
+) {
   checkAccount(args);
   if (args.ifInState !== undefined && args.ifInState !== null && args.ifInState !== account.state(type)) {
     throw new MethodError('stateMismatch', `the ${type} state is ${account.state(type)}`);
@@ -391,7 +541,8 @@ export function setArgs(args: Record<string, unknown>, account: Account, type: '
   const destroy = args.destroy ?? [];
   if (!isObject(create)) throw invalidArguments('create must be an object or null');
   if (!isObject(update)) throw invalidArguments('update must be an object or null');
-  if (!Array.isArray(destroy) || !destroy.every((x) => typeof x === 'string')) throw invalidArguments('destroy must be a list of ids or null');
+  if (!Array.isArray(destroy) || !destroy.every((x) => typeof x === 'string'))
+    throw invalidArguments('destroy must be a list of ids or null');
   if (Object.keys(create).length + Object.keys(update).length + destroy.length > MAX_OBJECTS) {
     throw new MethodError('requestTooLarge', `at most ${MAX_OBJECTS} changes at once`);
   }
@@ -409,7 +560,10 @@ export function emailSetWith(now: () => number): Method {
       try {
         if (!isObject(obj)) throw new SetError('invalidProperties', 'a new message must be an object');
         const n = parseCreate(obj, ctx, now());
-        if (bodyBytes(n, account) > MAX_EMAIL_BYTES) throw new SetError('tooLarge', `a message may hold at most ${MAX_EMAIL_BYTES} bytes`, { maxSize: MAX_EMAIL_BYTES });
+        if (bodyBytes(n, account) > MAX_EMAIL_BYTES)
+          throw new SetError('tooLarge', `a message may hold at most ${MAX_EMAIL_BYTES} bytes`, {
+            maxSize: MAX_EMAIL_BYTES,
+          });
         const e = account.createEmail(n);
         ctx.created.set(cid, e.id);
         created[cid] = { id: e.id, blobId: e.blobId, threadId: e.threadId, size: e.size };
@@ -419,7 +573,10 @@ export function emailSetWith(now: () => number): Method {
       }
     }
     const u = updateEmails(update, ctx);
-    const d = destroyEmails(destroy.map((id) => ctx.resolveId(id)), ctx);
+    const d = destroyEmails(
+      destroy.map((id) => ctx.resolveId(id)),
+      ctx,
+    );
     return {
       accountId: 'a',
       oldState,

@@ -58,7 +58,12 @@ function pngChunk(type: string, data: Buffer): Buffer {
 }
 
 /** An RGB PNG: a diagonal blend of two colours with a band across the middle. */
-export function pngFile(width: number, height: number, from: [number, number, number], to: [number, number, number]): Buffer {
+export function pngFile(
+  width: number,
+  height: number,
+  from: [number, number, number],
+  to: [number, number, number],
+): Buffer {
   const raw = Buffer.alloc((width * 3 + 1) * height);
   for (let y = 0; y < height; y++) {
     const row = y * (width * 3 + 1);
@@ -66,7 +71,8 @@ export function pngFile(width: number, height: number, from: [number, number, nu
     for (let x = 0; x < width; x++) {
       const t = (x / width + y / height) / 2;
       const band = Math.abs(y - height / 2) < height / 10 ? 40 : 0;
-      for (let c = 0; c < 3; c++) raw[row + 1 + x * 3 + c] = Math.min(255, Math.round(from[c] + (to[c] - from[c]) * t) + band);
+      for (let c = 0; c < 3; c++)
+        raw[row + 1 + x * 3 + c] = Math.min(255, Math.round(from[c] + (to[c] - from[c]) * t) + band);
     }
   }
   const ihdr = Buffer.alloc(13);

@@ -1,13 +1,13 @@
 // One JMAP request: checks its shape, resolves result references between its
 // calls, runs each method in order against one account, and gathers the
 // responses (RFC 8620 section 3).
-import type { CallContext, Method } from './context.js';
-import { checkAccount, emailGet, emailSetWith, threadGet } from './email.js';
-import { MethodError, isObject } from './errors.js';
-import { mailboxGet, mailboxSet } from './mailbox.js';
-import { emailQuery } from './query.js';
-import type { Account, StoredEmail } from './store.js';
-import { identityGet, submissionSetWith } from './submission.js';
+import type { CallContext, Method } from './context';
+import { checkAccount, emailGet, emailSetWith, threadGet } from './email';
+import { MethodError, isObject } from './errors';
+import { mailboxGet, mailboxSet } from './mailbox';
+import { emailQuery } from './query';
+import type { Account, StoredEmail } from './store';
+import { identityGet, submissionSetWith } from './submission';
 
 export const CAP_CORE = 'urn:ietf:params:jmap:core';
 export const CAP_MAIL = 'urn:ietf:params:jmap:mail';
@@ -28,7 +28,12 @@ export class RequestError extends Error {
   }
 
   toJson(): Record<string, unknown> {
-    return { type: `urn:ietf:params:jmap:error:${this.type}`, status: 400, detail: this.detail, ...(this.limit ? { limit: this.limit } : {}) };
+    return {
+      type: `urn:ietf:params:jmap:error:${this.type}`,
+      status: 400,
+      detail: this.detail,
+      ...(this.limit ? { limit: this.limit } : {}),
+    };
   }
 }
 
@@ -71,19 +76,31 @@ export function methodNames(body: unknown): string[] {
 export function processRequest(body: unknown, env: JmapEnv): Record<string, unknown> {
   if (!isObject(body)) throw new RequestError('notRequest', 'the request must be a JSON object');
   const { using, methodCalls, createdIds } = body;
-  if (!Array.isArray(using) || !using.every((u) => typeof u === 'string')) throw new RequestError('notRequest', '"using" must be a list of capabilities');
+  if (!Array.isArray(using) || !using.every((u) => typeof u === 'string'))
+    throw new RequestError('notRequest', '"using" must be a list of capabilities');
   if (!Array.isArray(methodCalls)) throw new RequestError('notRequest', '"methodCalls" must be a list');
   for (const c of methodCalls) {
-    if (!Array.isArray(c) || c.length !== 3 || typeof c[0] !== 'string' || !isObject(c[1]) || typeof c[2] !== 'string') {
+    if (
+      !Array.isArray(c) ||
+      c.length !== 3 ||
+      typeof c[0] !== 'string' ||
+      !isObject(c[1]) ||
+      typeof c[2] !== 'string'
+    ) {
       throw new RequestError('notRequest', 'each method call must be [name, arguments, call id]');
     }
   }
-  if (createdIds !== undefined && (!isObject(createdIds) || !Object.values(createdIds).every((v) => typeof v === 'string'))) {
+  if (
+    createdIds !== undefined &&
+    (!isObject(createdIds) || !Object.values(createdIds).every((v) => typeof v === 'string'))
+  ) {
     throw new RequestError('notRequest', '"createdIds" must map creation ids to ids');
   }
   const unknownCaps = using.filter((u: string) => !KNOWN_CAPABILITIES.has(u));
-  if (unknownCaps.length) throw new RequestError('unknownCapability', `unknown capabilities: ${unknownCaps.join(', ')}`);
-  if (methodCalls.length > MAX_CALLS_IN_REQUEST) throw new RequestError('limit', `at most ${MAX_CALLS_IN_REQUEST} calls in one request`, 'maxCallsInRequest');
+  if (unknownCaps.length)
+    throw new RequestError('unknownCapability', `unknown capabilities: ${unknownCaps.join(', ')}`);
+  if (methodCalls.length > MAX_CALLS_IN_REQUEST)
+    throw new RequestError('limit', `at most ${MAX_CALLS_IN_REQUEST} calls in one request`, 'maxCallsInRequest');
 
   const table = methods(env.now);
   const created = new Map<string, string>(Object.entries((createdIds as Record<string, string> | undefined) ?? {}));
@@ -97,7 +114,9 @@ export function processRequest(body: unknown, env: JmapEnv): Record<string, unkn
     }
     const m = table[name];
     if (!m || !using.includes(m.capability)) {
-      fail(new MethodError('unknownMethod', m ? `${name} needs the capability ${m.capability}` : `unknown method ${name}`));
+      fail(
+        new MethodError('unknownMethod', m ? `${name} needs the capability ${m.capability}` : `unknown method ${name}`),
+      );
       continue;
     }
     const ctx: CallContext = {
@@ -140,9 +159,11 @@ function resolveReferences(args: Record<string, unknown>, responses: Invocation[
     }
     const source = responses.find((r) => r[2] === v.resultOf);
     if (!source) throw new MethodError('invalidResultReference', `no earlier response with the call id ${v.resultOf}`);
-    if (source[0] !== v.name) throw new MethodError('invalidResultReference', `the response of ${v.resultOf} is ${source[0]}, not ${v.name}`);
+    if (source[0] !== v.name)
+      throw new MethodError('invalidResultReference', `the response of ${v.resultOf} is ${source[0]}, not ${v.name}`);
     const value = evalPointer(source[1], v.path);
-    if (value === undefined) throw new MethodError('invalidResultReference', `${v.path} points at nothing in the response of ${v.resultOf}`);
+    if (value === undefined)
+      throw new MethodError('invalidResultReference', `${v.path} points at nothing in the response of ${v.resultOf}`);
     out[key] = value;
   }
   return out;
@@ -156,7 +177,10 @@ function resolveReferences(args: Record<string, unknown>, responses: Invocation[
 export function evalPointer(root: unknown, path: string): unknown {
   if (path === '') return root;
   if (!path.startsWith('/')) return undefined;
-  const tokens = path.slice(1).split('/').map((t) => t.replace(/~1/g, '/').replace(/~0/g, '~'));
+  const tokens = path
+    .slice(1)
+    .split('/')
+    .map((t) => t.replace(/~1/g, '/').replace(/~0/g, '~'));
   const walk = (value: unknown, i: number): unknown => {
     if (i === tokens.length) return value;
     const t = tokens[i];

@@ -1,17 +1,50 @@
 // Mailbox/get and Mailbox/set.
-import type { CallContext, Method } from './context.js';
-import { checkAccount, idList, propertyList, setArgs } from './email.js';
-import { SetError, invalidArguments, isObject } from './errors.js';
-import type { Account, MailboxRec } from './store.js';
-import { Account as AccountClass } from './store.js';
+import type { CallContext, Method } from './context';
+import { checkAccount, idList, propertyList, setArgs } from './email';
+import { SetError, invalidArguments, isObject } from './errors';
+import type { Account, MailboxRec } from './store';
+import { Account as AccountClass } from './store';
 
-const MAILBOX_PROPERTIES = ['id', 'name', 'parentId', 'role', 'sortOrder', 'totalEmails', 'unreadEmails', 'totalThreads', 'unreadThreads', 'myRights', 'isSubscribed'];
+const MAILBOX_PROPERTIES = [
+  'id',
+  'name',
+  'parentId',
+  'role',
+  'sortOrder',
+  'totalEmails',
+  'unreadEmails',
+  'totalThreads',
+  'unreadThreads',
+  'myRights',
+  'isSubscribed',
+];
 const SETTABLE = new Set(['name', 'parentId', 'role', 'sortOrder', 'isSubscribed']);
-const ROLES = new Set(['all', 'archive', 'drafts', 'flagged', 'important', 'inbox', 'junk', 'sent', 'subscribed', 'trash', 'snoozed', 'scheduled', 'memos']);
+const ROLES = new Set([
+  'all',
+  'archive',
+  'drafts',
+  'flagged',
+  'important',
+  'inbox',
+  'junk',
+  'sent',
+  'subscribed',
+  'trash',
+  'snoozed',
+  'scheduled',
+  'memos',
+]);
 
 const RIGHTS = {
-  mayReadItems: true, mayAddItems: true, mayRemoveItems: true, maySetSeen: true, maySetKeywords: true,
-  mayCreateChild: true, mayRename: true, mayDelete: true, maySubmit: true,
+  mayReadItems: true,
+  mayAddItems: true,
+  mayRemoveItems: true,
+  maySetSeen: true,
+  maySetKeywords: true,
+  mayCreateChild: true,
+  mayRename: true,
+  mayDelete: true,
+  maySubmit: true,
 };
 
 function counts(account: Account, id: string) {
@@ -49,14 +82,21 @@ export const mailboxGet: Method = (args, ctx) => {
 };
 
 /** Checks the settable properties of a folder; `self` is the folder being changed, if any. */
-function checkProps(account: Account, obj: Record<string, unknown>, ctx: CallContext, self?: MailboxRec): Partial<MailboxRec> {
+function checkProps(
+  account: Account,
+  obj: Record<string, unknown>,
+  ctx: CallContext,
+  self?: MailboxRec,
+): Partial<MailboxRec> {
   const out: Partial<MailboxRec> = {};
   const bad = (prop: string, d: string) => new SetError('invalidProperties', d, { properties: [prop] });
   for (const [k, v] of Object.entries(obj)) {
-    if (!SETTABLE.has(k)) throw bad(k, MAILBOX_PROPERTIES.includes(k) ? `${k} is set by the server` : `unknown property ${k}`);
+    if (!SETTABLE.has(k))
+      throw bad(k, MAILBOX_PROPERTIES.includes(k) ? `${k} is set by the server` : `unknown property ${k}`);
     switch (k) {
       case 'name':
-        if (typeof v !== 'string' || !v.trim() || [...v].length > 255 || /[\u0000-\u001f\u007f]/.test(v)) throw bad(k, 'name must be a text of 1 to 255 characters');
+        if (typeof v !== 'string' || !v.trim() || [...v].length > 255 || /[\u0000-\u001f\u007f]/.test(v))
+          throw bad(k, 'name must be a text of 1 to 255 characters');
         out.name = v;
         break;
       case 'parentId': {
@@ -74,12 +114,15 @@ function checkProps(account: Account, obj: Record<string, unknown>, ctx: CallCon
         break;
       }
       case 'role':
-        if (v !== null && (typeof v !== 'string' || !ROLES.has(v))) throw bad(k, `role must be null or one of ${[...ROLES].join(', ')}`);
-        if (v !== null && [...account.mailboxes.values()].some((m) => m.role === v && m !== self)) throw bad(k, `the account already has a folder of role ${v}`);
+        if (v !== null && (typeof v !== 'string' || !ROLES.has(v)))
+          throw bad(k, `role must be null or one of ${[...ROLES].join(', ')}`);
+        if (v !== null && [...account.mailboxes.values()].some((m) => m.role === v && m !== self))
+          throw bad(k, `the account already has a folder of role ${v}`);
         out.role = v as string | null;
         break;
       case 'sortOrder':
-        if (typeof v !== 'number' || !Number.isInteger(v) || v < 0 || v > 2 ** 31) throw bad(k, 'sortOrder must be a whole number of 0 or more');
+        if (typeof v !== 'number' || !Number.isInteger(v) || v < 0 || v > 2 ** 31)
+          throw bad(k, 'sortOrder must be a whole number of 0 or more');
         out.sortOrder = v;
         break;
       case 'isSubscribed':
@@ -90,7 +133,10 @@ function checkProps(account: Account, obj: Record<string, unknown>, ctx: CallCon
   }
   const name = out.name ?? self?.name;
   const parentId = out.parentId !== undefined ? out.parentId : (self?.parentId ?? null);
-  if (name !== undefined && [...account.mailboxes.values()].some((m) => m !== self && m.name === name && m.parentId === parentId)) {
+  if (
+    name !== undefined &&
+    [...account.mailboxes.values()].some((m) => m !== self && m.name === name && m.parentId === parentId)
+  ) {
     throw bad('name', 'a folder of that name is already there');
   }
   return out;
@@ -115,10 +161,25 @@ export const mailboxSet: Method = (args, ctx) => {
       if (!isObject(obj)) throw new SetError('invalidProperties', 'a new folder must be an object');
       if (obj.name === undefined) throw new SetError('invalidProperties', 'name is required', { properties: ['name'] });
       const p = checkProps(account, obj, ctx);
-      const m = account.addMailbox({ name: p.name!, parentId: p.parentId ?? null, role: p.role ?? null, sortOrder: p.sortOrder ?? 100, isSubscribed: p.isSubscribed ?? true });
+      const m = account.addMailbox({
+        name: p.name!,
+        parentId: p.parentId ?? null,
+        role: p.role ?? null,
+        sortOrder: p.sortOrder ?? 100,
+        isSubscribed: p.isSubscribed ?? true,
+      });
       account.bump('Mailbox');
       ctx.created.set(cid, m.id);
-      created[cid] = { id: m.id, sortOrder: m.sortOrder, isSubscribed: m.isSubscribed, totalEmails: 0, unreadEmails: 0, totalThreads: 0, unreadThreads: 0, myRights: { ...RIGHTS } };
+      created[cid] = {
+        id: m.id,
+        sortOrder: m.sortOrder,
+        isSubscribed: m.isSubscribed,
+        totalEmails: 0,
+        unreadEmails: 0,
+        totalThreads: 0,
+        unreadThreads: 0,
+        myRights: { ...RIGHTS },
+      };
     } catch (err) {
       if (!(err instanceof SetError)) throw err;
       notCreated[cid] = err.toJson();
@@ -143,7 +204,8 @@ export const mailboxSet: Method = (args, ctx) => {
     const m = account.mailboxes.get(id);
     if (!m) notDestroyed[id] = new SetError('notFound', `no folder ${rawId}`).toJson();
     else if (m.role === 'inbox') notDestroyed[id] = new SetError('forbidden', 'the inbox cannot be removed').toJson();
-    else if ([...account.mailboxes.values()].some((c) => c.parentId === id)) notDestroyed[id] = new SetError('mailboxHasChild', 'the folder has folders inside').toJson();
+    else if ([...account.mailboxes.values()].some((c) => c.parentId === id))
+      notDestroyed[id] = new SetError('mailboxHasChild', 'the folder has folders inside').toJson();
     else if (args.onDestroyRemoveEmails !== true && [...account.emails.values()].some((e) => e.mailboxIds.has(id))) {
       notDestroyed[id] = new SetError('mailboxHasEmail', 'the folder still holds mail').toJson();
     } else {

@@ -37,7 +37,14 @@ export function splitBody(root: Part): { textBody: Part[]; htmlBody: Part[]; att
   return { textBody, htmlBody, attachments };
 }
 
-function walk(parts: Part[], multipartType: string, inAlternative: boolean, html: Part[] | null, text: Part[] | null, attachments: Part[]): void {
+function walk(
+  parts: Part[],
+  multipartType: string,
+  inAlternative: boolean,
+  html: Part[] | null,
+  text: Part[] | null,
+  attachments: Part[],
+): void {
   const textLength = text ? text.length : -1;
   const htmlLength = html ? html.length : -1;
   parts.forEach((part, i) => {
@@ -83,7 +90,17 @@ export function leaves(p: Part): Part[] {
   return isMultipart(p) ? (p.subParts ?? []).flatMap(leaves) : [p];
 }
 
-const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ', zwnj: '\u200c', rlm: '\u200f', lrm: '\u200e' };
+const ENTITIES: Record<string, string> = {
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+  nbsp: ' ',
+  zwnj: '\u200c',
+  rlm: '\u200f',
+  lrm: '\u200e',
+};
 
 /** The readable text of an HTML document: no scripts, styles or tags; entities decoded. */
 export function htmlToText(html: string): string {
@@ -144,8 +161,14 @@ export function cleanMimeType(t: unknown): string | undefined {
  * clients and the exact name as RFC 5987 `filename*`. Quotes, backslashes,
  * control characters and line breaks never reach the header.
  */
-export function contentDisposition(name: string | null | undefined, kind: 'attachment' | 'inline' = 'attachment'): string {
-  const clean = (name ?? '').replace(/[\u0000-\u001f\u007f\u2028\u2029]/g, '').trim().slice(0, 255);
+export function contentDisposition(
+  name: string | null | undefined,
+  kind: 'attachment' | 'inline' = 'attachment',
+): string {
+  const clean = (name ?? '')
+    .replace(/[\u0000-\u001f\u007f\u2028\u2029]/g, '')
+    .trim()
+    .slice(0, 255);
   if (!clean) return kind;
   const ascii = clean.replace(/[^\x20-\x7e]/g, '_').replace(/["\\%;]/g, '_');
   const star = encodeURIComponent(clean).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
@@ -241,7 +264,10 @@ export function buildRaw(h: RawHeaders, root: Part, bytesOf: (blobId: string) =>
     }
     const name = p.name ? `; name="${encodeWords(p.name).replace(/"/g, '')}"` : '';
     head.push(`Content-Type: ${p.type}${p.charset ? `; charset=${p.charset}` : ''}${name}`);
-    if (p.disposition) head.push(`Content-Disposition: ${contentDisposition(p.name, p.disposition === 'inline' ? 'inline' : 'attachment')}`);
+    if (p.disposition)
+      head.push(
+        `Content-Disposition: ${contentDisposition(p.name, p.disposition === 'inline' ? 'inline' : 'attachment')}`,
+      );
     if (p.cid) head.push(`Content-ID: <${p.cid}>`);
     head.push('Content-Transfer-Encoding: base64', '', wrapBase64(p.blobId ? bytesOf(p.blobId) : Buffer.alloc(0)));
     return head;

@@ -1,7 +1,7 @@
 // Email/query: filters, sorting and windows over one account's messages, and
 // the inbox tab rules that "/api/cats" counts by.
-import { MethodError, invalidArguments, isObject } from './errors.js';
-import type { Account, StoredEmail } from './store.js';
+import { MethodError, invalidArguments, isObject } from './errors';
+import type { Account, StoredEmail } from './store';
 
 type Pred = (e: StoredEmail) => boolean;
 
@@ -12,15 +12,32 @@ export interface QueryContext {
 }
 
 const CONDITION_KEYS = new Set([
-  'inMailbox', 'inMailboxOtherThan', 'before', 'after', 'minSize', 'maxSize',
-  'allInThreadHaveKeyword', 'someInThreadHaveKeyword', 'noneInThreadHaveKeyword',
-  'hasKeyword', 'notKeyword', 'hasAttachment', 'text', 'from', 'to', 'cc', 'bcc', 'subject', 'body',
+  'inMailbox',
+  'inMailboxOtherThan',
+  'before',
+  'after',
+  'minSize',
+  'maxSize',
+  'allInThreadHaveKeyword',
+  'someInThreadHaveKeyword',
+  'noneInThreadHaveKeyword',
+  'hasKeyword',
+  'notKeyword',
+  'hasAttachment',
+  'text',
+  'from',
+  'to',
+  'cc',
+  'bcc',
+  'subject',
+  'body',
 ]);
 
 const UTC_DATE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z$/;
 
 function utc(v: unknown, key: string): number {
-  if (typeof v !== 'string' || !UTC_DATE.test(v) || Number.isNaN(Date.parse(v))) throw invalidArguments(`${key} must be a UTC date such as 2025-03-05T07:08:09Z`);
+  if (typeof v !== 'string' || !UTC_DATE.test(v) || Number.isNaN(Date.parse(v)))
+    throw invalidArguments(`${key} must be a UTC date such as 2025-03-05T07:08:09Z`);
   return Date.parse(v);
 }
 
@@ -30,7 +47,8 @@ function str(v: unknown, key: string): string {
 }
 
 function uint(v: unknown, key: string): number {
-  if (typeof v !== 'number' || !Number.isInteger(v) || v < 0) throw invalidArguments(`${key} must be a whole number of 0 or more`);
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < 0)
+    throw invalidArguments(`${key} must be a whole number of 0 or more`);
   return v;
 }
 
@@ -64,12 +82,22 @@ function lazyThreads(account: Account): () => Map<string, StoredEmail[]> {
   };
 }
 
-function compile(f: Record<string, unknown>, ctx: QueryContext, threads: () => Map<string, StoredEmail[]>, depth: number): Pred {
+function compile(
+  f: Record<string, unknown>,
+  ctx: QueryContext,
+  threads: () => Map<string, StoredEmail[]>,
+  depth: number,
+): Pred {
   if (depth > 16) throw new MethodError('unsupportedFilter', 'filter is nested too deeply');
   if ('operator' in f) {
     const { operator, conditions, ...rest } = f;
-    if (Object.keys(rest).length) throw new MethodError('unsupportedFilter', `a filter operator takes operator and conditions only, not ${Object.keys(rest).join(', ')}`);
-    if (!Array.isArray(conditions) || !conditions.every(isObject)) throw invalidArguments('conditions must be a list of filters');
+    if (Object.keys(rest).length)
+      throw new MethodError(
+        'unsupportedFilter',
+        `a filter operator takes operator and conditions only, not ${Object.keys(rest).join(', ')}`,
+      );
+    if (!Array.isArray(conditions) || !conditions.every(isObject))
+      throw invalidArguments('conditions must be a list of filters');
     const preds = conditions.map((c) => compile(c as Record<string, unknown>, ctx, threads, depth + 1));
     switch (operator) {
       case 'AND':
@@ -84,7 +112,8 @@ function compile(f: Record<string, unknown>, ctx: QueryContext, threads: () => M
   }
   const preds: Pred[] = [];
   for (const [key, v] of Object.entries(f)) {
-    if (!CONDITION_KEYS.has(key)) throw new MethodError('unsupportedFilter', `unsupported filter condition ${JSON.stringify(key)}`);
+    if (!CONDITION_KEYS.has(key))
+      throw new MethodError('unsupportedFilter', `unsupported filter condition ${JSON.stringify(key)}`);
     preds.push(condition(key, v, ctx, threads));
   }
   return (e) => preds.every((p) => p(e));
@@ -97,7 +126,8 @@ function condition(key: string, v: unknown, ctx: QueryContext, threads: () => Ma
       return (e) => e.mailboxIds.has(id);
     }
     case 'inMailboxOtherThan': {
-      if (!Array.isArray(v) || !v.every((x) => typeof x === 'string')) throw invalidArguments('inMailboxOtherThan must be a list of ids');
+      if (!Array.isArray(v) || !v.every((x) => typeof x === 'string'))
+        throw invalidArguments('inMailboxOtherThan must be a list of ids');
       const ids = new Set(v.map((x: string) => ctx.resolveId(x)));
       return (e) => [...e.mailboxIds].some((m) => !ids.has(m));
     }
@@ -137,7 +167,16 @@ function condition(key: string, v: unknown, ctx: QueryContext, threads: () => Ma
     }
     case 'text': {
       const t = terms(str(v, key));
-      return (e) => matchAll(t, [e.search.subject, e.search.from, e.search.to, e.search.cc, e.search.bcc, e.search.body, e.preview.toLowerCase()]);
+      return (e) =>
+        matchAll(t, [
+          e.search.subject,
+          e.search.from,
+          e.search.to,
+          e.search.cc,
+          e.search.bcc,
+          e.search.body,
+          e.preview.toLowerCase(),
+        ]);
     }
     default: {
       const field = key as 'from' | 'to' | 'cc' | 'bcc' | 'subject' | 'body';
@@ -150,7 +189,8 @@ function condition(key: string, v: unknown, ctx: QueryContext, threads: () => Ma
 type Compare = (a: StoredEmail, b: StoredEmail) => number;
 
 const cmpText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
-const firstAddress = (l: { name: string | null; email: string }[] | null) => ((l ?? [])[0]?.name || (l ?? [])[0]?.email || '').toLowerCase();
+const firstAddress = (l: { name: string | null; email: string }[] | null) =>
+  ((l ?? [])[0]?.name || (l ?? [])[0]?.email || '').toLowerCase();
 
 /** Checks a sort and turns it into a comparison; ties fall back to the id. */
 export function compileSort(sort: unknown, account: Account): Compare {
@@ -159,7 +199,8 @@ export function compileSort(sort: unknown, account: Account): Compare {
   const threads = lazyThreads(account);
   const parts: Compare[] = sort.map((c: unknown) => {
     if (!isObject(c) || typeof c.property !== 'string') throw invalidArguments('each comparator needs a property');
-    if (c.isAscending !== undefined && typeof c.isAscending !== 'boolean') throw invalidArguments('isAscending must be true or false');
+    if (c.isAscending !== undefined && typeof c.isAscending !== 'boolean')
+      throw invalidArguments('isAscending must be true or false');
     const dir = c.isAscending === false ? -1 : 1;
     let base: Compare;
     switch (c.property) {
@@ -189,7 +230,13 @@ export function compileSort(sort: unknown, account: Account): Compare {
         const has = (e: StoredEmail): number => {
           if (c.property === 'hasKeyword') return e.keywords.has(k) ? 1 : 0;
           const l = threads().get(e.threadId) ?? [];
-          return (c.property === 'allInThreadHaveKeyword' ? l.every((x) => x.keywords.has(k)) : l.some((x) => x.keywords.has(k))) ? 1 : 0;
+          return (
+            c.property === 'allInThreadHaveKeyword'
+              ? l.every((x) => x.keywords.has(k))
+              : l.some((x) => x.keywords.has(k))
+          )
+            ? 1
+            : 0;
         };
         base = (a, b) => has(a) - has(b);
         break;
@@ -279,12 +326,18 @@ export const SNOOZED_FOLDER = 'مؤجَّلة';
 
 /** Folders whose mail never shows in the inbox tabs: junk, trash and the snoozed folder. */
 export function hiddenFolderIds(account: Account): string[] {
-  return account.sortedMailboxes().filter((m) => m.role === 'junk' || m.role === 'trash' || m.name === SNOOZED_FOLDER).map((m) => m.id);
+  return account
+    .sortedMailboxes()
+    .filter((m) => m.role === 'junk' || m.role === 'trash' || m.name === SNOOZED_FOLDER)
+    .map((m) => m.id);
 }
 
 /** The filter of the inbox, or of one of its tabs. */
 export function inboxTabFilter(excludeIds: string[], inboxId: string, tab?: MailTab): Record<string, unknown> {
-  const exclusions: Record<string, unknown>[] = [...excludeIds.map((id) => ({ inMailbox: id })), { hasKeyword: SNOOZED_KEYWORD }];
+  const exclusions: Record<string, unknown>[] = [
+    ...excludeIds.map((id) => ({ inMailbox: id })),
+    { hasKeyword: SNOOZED_KEYWORD },
+  ];
   if (tab === 'primary') exclusions.push(...Object.values(TAB_KEYWORDS).map((k) => ({ hasKeyword: k })));
   const conditions: Record<string, unknown>[] = [{ inMailbox: inboxId }];
   if (tab && tab !== 'primary') conditions.push({ hasKeyword: TAB_KEYWORDS[tab] });

@@ -3,21 +3,21 @@
 // downloads, and the unread summary of the background poller. Every user has
 // their own mailbox in memory, seeded on first use (seed/mail.ts).
 import type { IncomingMessage } from 'node:http';
-import type { Fault, MailMethodError } from '../faults.js';
-import { methodErrorsOf } from '../faults.js';
-import type { Exchange } from '../http.js';
-import { methodNotAllowed, notFound, sendJson } from '../http.js';
-import type { SeedMessage } from '../seed/mail.js';
-import { FOLDER, seedMailbox } from '../seed/mail.js';
-import { SESSION_COOKIE } from '../sessions.js';
-import type { StandIn, StandInContext, StandInDef } from '../standin.js';
-import type { User } from '../users.js';
-import { RequestError, methodNames, processRequest } from './jmap.js';
-import type { Part } from './mime.js';
-import { cleanMimeType, contentDisposition, isMultipart } from './mime.js';
-import { MAIL_TABS, unreadInTab } from './query.js';
-import type { BodyInput, NewEmail, StoredEmail } from './store.js';
-import { Account, utcDate } from './store.js';
+import type { Fault, MailMethodError } from '@devstack/faults';
+import { methodErrorsOf } from '@devstack/faults';
+import type { Exchange } from '@devstack/http';
+import { methodNotAllowed, notFound, sendJson } from '@devstack/http';
+import type { SeedMessage } from '@devstack/seed/mail';
+import { FOLDER, seedMailbox } from '@devstack/seed/mail';
+import { SESSION_COOKIE } from '@devstack/sessions';
+import type { StandIn, StandInContext, StandInDef } from '@devstack/standin';
+import type { User } from '@devstack/users';
+import { RequestError, methodNames, processRequest } from './jmap';
+import type { Part } from './mime';
+import { cleanMimeType, contentDisposition, isMultipart } from './mime';
+import { MAIL_TABS, unreadInTab } from './query';
+import type { BodyInput, NewEmail, StoredEmail } from './store';
+import { Account, utcDate } from './store';
 
 /** Largest upload; larger ones get 413. */
 export const MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
@@ -70,7 +70,10 @@ export function createMailStandIn(ctx: StandInContext, now: () => number = Date.
     let acc = accounts.get(key);
     if (!acc) {
       const user = ctx.users.get(key);
-      acc = seedAccount(user ?? { email: key, name: key, login: key.split('@')[0], hasPicture: false, title: '', department: '' }, now());
+      acc = seedAccount(
+        user ?? { email: key, name: key, login: key.split('@')[0], hasPicture: false, title: '', department: '' },
+        now(),
+      );
       accounts.set(key, acc);
     }
     return acc;
@@ -88,10 +91,26 @@ export function createMailStandIn(ctx: StandInContext, now: () => number = Date.
       const copy = (p: Part): BodyInput =>
         isMultipart(p)
           ? { kind: 'multi', type: p.type, subParts: (p.subParts ?? []).map(copy) }
-          : { kind: 'bytes', type: p.type, bytes: p.blobId ? from.blobBytes(p.blobId) : Buffer.alloc(0), name: p.name, disposition: p.disposition, cid: p.cid };
+          : {
+              kind: 'bytes',
+              type: p.type,
+              bytes: p.blobId ? from.blobBytes(p.blobId) : Buffer.alloc(0),
+              name: p.name,
+              disposition: p.disposition,
+              cid: p.cid,
+            };
       to.createEmail({
-        from: e.from, sender: e.sender, to: e.to, cc: e.cc, bcc: null, replyTo: e.replyTo,
-        subject: e.subject, sentAt: e.sentAt, messageId: e.messageId, inReplyTo: e.inReplyTo, references: e.references,
+        from: e.from,
+        sender: e.sender,
+        to: e.to,
+        cc: e.cc,
+        bcc: null,
+        replyTo: e.replyTo,
+        subject: e.subject,
+        sentAt: e.sentAt,
+        messageId: e.messageId,
+        inReplyTo: e.inReplyTo,
+        references: e.references,
         mailboxIds: [inbox.id],
         keywords: [],
         receivedAt: utcDate(now()),
@@ -121,9 +140,15 @@ export function createMailStandIn(ctx: StandInContext, now: () => number = Date.
     if (i < 0) return undefined;
     const hit = list[i];
     if (hit.times !== undefined) {
-      const next = hit.times > 1 ? list.map((m, j) => (j === i ? { ...m, times: hit.times! - 1 } : m)) : list.filter((_, j) => j !== i);
+      const next =
+        hit.times > 1
+          ? list.map((m, j) => (j === i ? { ...m, times: hit.times! - 1 } : m))
+          : list.filter((_, j) => j !== i);
       const { methodError: _, ...rest } = live;
-      ctx.faults.set('mail', next.length ? { ...rest, methodError: Array.isArray(live.methodError) ? next : next[0] } : rest);
+      ctx.faults.set(
+        'mail',
+        next.length ? { ...rest, methodError: Array.isArray(live.methodError) ? next : next[0] } : rest,
+      );
     }
     return hit;
   };
@@ -148,7 +173,12 @@ export function createMailStandIn(ctx: StandInContext, now: () => number = Date.
     // The proxy in front of the bridge refuses large bodies before anything else.
     if (method === 'POST' && consume('tooLarge')) {
       await readLimited(ex.req, 0);
-      return sendJson(ex, 413, { error: 'too_large', description: 'Request entity too large' }, { connection: 'close' });
+      return sendJson(
+        ex,
+        413,
+        { error: 'too_large', description: 'Request entity too large' },
+        { connection: 'close' },
+      );
     }
 
     const session = ctx.sessions.lookup(ex.cookies.get(SESSION_COOKIE), 'mail');
@@ -165,7 +195,9 @@ export function createMailStandIn(ctx: StandInContext, now: () => number = Date.
       case '/api/jmap':
         return jmap(ex, account, fault);
       case '/api/cats':
-        return sendJson(ex, 200, { counts: Object.fromEntries(MAIL_TABS.map((t) => [t, unreadInTab(account, t).length])) });
+        return sendJson(ex, 200, {
+          counts: Object.fromEntries(MAIL_TABS.map((t) => [t, unreadInTab(account, t).length])),
+        });
       case '/api/push/summary':
         return sendJson(ex, 200, summary(account));
       case '/api/upload':
@@ -177,7 +209,13 @@ export function createMailStandIn(ctx: StandInContext, now: () => number = Date.
 
   async function jmap(ex: Exchange, account: Account, fault: Fault): Promise<void> {
     const { body, tooLarge } = await readLimited(ex.req, MAX_JMAP_BYTES);
-    if (tooLarge) return sendJson(ex, 413, { type: 'urn:ietf:params:jmap:error:limit', limit: 'maxSizeRequest', status: 413, detail: `at most ${MAX_JMAP_BYTES} bytes` });
+    if (tooLarge)
+      return sendJson(ex, 413, {
+        type: 'urn:ietf:params:jmap:error:limit',
+        limit: 'maxSizeRequest',
+        status: 413,
+        detail: `at most ${MAX_JMAP_BYTES} bytes`,
+      });
     let request: unknown;
     try {
       request = JSON.parse(body.toString('utf8'));
@@ -185,10 +223,21 @@ export function createMailStandIn(ctx: StandInContext, now: () => number = Date.
       return sendJson(ex, 400, new RequestError('notJSON', 'the request is not JSON').toJson());
     }
     const names = methodNames(request);
-    const refused = fault.refuseMethod === undefined ? [] : typeof fault.refuseMethod === 'string' ? [fault.refuseMethod] : fault.refuseMethod;
+    const refused =
+      fault.refuseMethod === undefined
+        ? []
+        : typeof fault.refuseMethod === 'string'
+          ? [fault.refuseMethod]
+          : fault.refuseMethod;
     const blocked = names.find((n) => refused.includes(n));
-    if (blocked) return sendJson(ex, 403, { error: 'forbidden', method: blocked, description: `${blocked} is not allowed through the bridge` });
-    if (fault.engineDown) return sendJson(ex, 502, { error: 'bad_gateway', description: 'The mail engine does not answer' });
+    if (blocked)
+      return sendJson(ex, 403, {
+        error: 'forbidden',
+        method: blocked,
+        description: `${blocked} is not allowed through the bridge`,
+      });
+    if (fault.engineDown)
+      return sendJson(ex, 502, { error: 'bad_gateway', description: 'The mail engine does not answer' });
     for (const n of names) stats.byMethod[n] = (stats.byMethod[n] ?? 0) + 1;
     try {
       const result = processRequest(request, { account, now, deliver: (e, r) => deliver(account, e, r), injected });
@@ -246,11 +295,18 @@ export function createMailStandIn(ctx: StandInContext, now: () => number = Date.
 
 /** What the background poller announces: the unread count and the newest unread message of the inbox tabs. */
 function summary(account: Account): Record<string, unknown> {
-  const unread = unreadInTab(account).sort((a, b) => (a.receivedAt < b.receivedAt ? 1 : a.receivedAt > b.receivedAt ? -1 : 0));
+  const unread = unreadInTab(account).sort((a, b) =>
+    a.receivedAt < b.receivedAt ? 1 : a.receivedAt > b.receivedAt ? -1 : 0,
+  );
   if (!unread.length) return { unread: 0 };
   const top = unread[0];
   const from = top.from?.[0];
-  return { unread: unread.length, from: from ? from.name?.trim() || from.email : null, subject: top.subject ?? '', preview: top.preview };
+  return {
+    unread: unread.length,
+    from: from ? from.name?.trim() || from.email : null,
+    subject: top.subject ?? '',
+    preview: top.preview,
+  };
 }
 
 /** The body up to `limit` bytes; the rest is read and dropped, so the connection stays usable. */
@@ -262,7 +318,9 @@ function readLimited(req: IncomingMessage, limit: number): Promise<{ body: Buffe
       size += c.length;
       if (size <= limit) chunks.push(c);
     });
-    req.on('end', () => resolve({ body: size <= limit ? Buffer.concat(chunks) : Buffer.alloc(0), tooLarge: size > limit }));
+    req.on('end', () =>
+      resolve({ body: size <= limit ? Buffer.concat(chunks) : Buffer.alloc(0), tooLarge: size > limit }),
+    );
     req.on('error', reject);
   });
 }
@@ -272,7 +330,8 @@ export function seedAccount(user: User, now: number): Account {
   const seed = seedMailbox(user, now);
   const acc = new Account(user.email, user.name);
   for (const f of seed.folders) acc.addMailbox({ ...f, isSubscribed: true });
-  for (const i of seed.identities) acc.identities.push({ ...i, replyTo: null, bcc: null, textSignature: '', htmlSignature: '', mayDelete: false });
+  for (const i of seed.identities)
+    acc.identities.push({ ...i, replyTo: null, bcc: null, textSignature: '', htmlSignature: '', mayDelete: false });
   for (const m of seed.messages) acc.createEmail(fromSeed(m));
   return acc;
 }
@@ -280,8 +339,17 @@ export function seedAccount(user: User, now: number): Account {
 function fromSeed(m: SeedMessage): NewEmail {
   const text: BodyInput | null = m.text === null ? null : { kind: 'text', type: 'text/plain', value: m.text };
   const html: BodyInput | null = m.html === null ? null : { kind: 'text', type: 'text/html', value: m.html };
-  const main: BodyInput = text && html ? { kind: 'multi', type: 'multipart/alternative', subParts: [text, html] } : (text ?? html ?? { kind: 'text', type: 'text/plain', value: '' });
-  const files: BodyInput[] = m.attachments.map((a) => ({ kind: 'bytes', type: a.type, bytes: a.bytes, name: a.name, disposition: 'attachment' }));
+  const main: BodyInput =
+    text && html
+      ? { kind: 'multi', type: 'multipart/alternative', subParts: [text, html] }
+      : (text ?? html ?? { kind: 'text', type: 'text/plain', value: '' });
+  const files: BodyInput[] = m.attachments.map((a) => ({
+    kind: 'bytes',
+    type: a.type,
+    bytes: a.bytes,
+    name: a.name,
+    disposition: 'attachment',
+  }));
   const sentAt = utcDate(m.receivedAt - 20_000);
   return {
     id: m.id,

@@ -1,8 +1,8 @@
 // The mail of one account, in memory: folders, messages and their threads,
 // blobs, sending identities and submissions, with a state counter per type.
 import { randomBytes } from 'node:crypto';
-import type { Address, Part, RawHeaders } from './mime.js';
-import { buildRaw, htmlToText, isMultipart, leaves, previewOf, splitBody } from './mime.js';
+import type { Address, Part, RawHeaders } from './mime';
+import { buildRaw, htmlToText, isMultipart, leaves, previewOf, splitBody } from './mime';
 
 export interface MailboxRec {
   id: string;
@@ -61,9 +61,28 @@ export interface Submission {
 /** The body of a new message before it is stored. */
 export type BodyInput =
   | { kind: 'multi'; type: string; subParts: BodyInput[] }
-  | { kind: 'text'; type: string; value: string; name?: string | null; disposition?: string | null; cid?: string | null; language?: string[] | null; location?: string | null }
+  | {
+      kind: 'text';
+      type: string;
+      value: string;
+      name?: string | null;
+      disposition?: string | null;
+      cid?: string | null;
+      language?: string[] | null;
+      location?: string | null;
+    }
   | { kind: 'bytes'; type: string; bytes: Buffer; name: string | null; disposition: string | null; cid?: string | null }
-  | { kind: 'blob'; blobId: string; type: string; name: string | null; disposition: string | null; cid?: string | null; charset?: string | null; language?: string[] | null; location?: string | null };
+  | {
+      kind: 'blob';
+      blobId: string;
+      type: string;
+      name: string | null;
+      disposition: string | null;
+      cid?: string | null;
+      charset?: string | null;
+      language?: string[] | null;
+      location?: string | null;
+    };
 
 export interface NewEmail extends RawHeaders {
   id?: string;
@@ -89,7 +108,13 @@ export class Account {
   readonly blobs = new Map<string, Blob>();
   readonly identities: Identity[] = [];
   readonly submissions = new Map<string, Submission>();
-  private readonly states: Record<StateType, number> = { Mailbox: 1, Email: 1, Thread: 1, EmailSubmission: 1, Identity: 1 };
+  private readonly states: Record<StateType, number> = {
+    Mailbox: 1,
+    Email: 1,
+    Thread: 1,
+    EmailSubmission: 1,
+    Identity: 1,
+  };
   private seq = { email: 0, thread: 0, mailbox: 0, submission: 0 };
 
   constructor(
@@ -120,7 +145,9 @@ export class Account {
   }
 
   sortedMailboxes(): MailboxRec[] {
-    return [...this.mailboxes.values()].sort((a, b) => a.sortOrder - b.sortOrder || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    return [...this.mailboxes.values()].sort(
+      (a, b) => a.sortOrder - b.sortOrder || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0),
+    );
   }
 
   /**
@@ -162,7 +189,8 @@ export class Account {
     let partNo = 0;
     const build = (b: BodyInput): Part => {
       const base = { name: null, charset: null, disposition: null, cid: null, language: null, location: null };
-      if (b.kind === 'multi') return { ...base, partId: null, blobId: null, size: 0, type: b.type, subParts: b.subParts.map(build) };
+      if (b.kind === 'multi')
+        return { ...base, partId: null, blobId: null, size: 0, type: b.type, subParts: b.subParts.map(build) };
       const partId = String(++partNo);
       if (b.kind === 'blob') {
         const blob = this.blobs.get(b.blobId);
@@ -205,8 +233,17 @@ export class Account {
         .join('\n');
     const plain = textOf(textBody) || textOf(htmlBody);
     const headers: RawHeaders = {
-      from: n.from, sender: n.sender, to: n.to, cc: n.cc, bcc: n.bcc, replyTo: n.replyTo,
-      subject: n.subject, sentAt: n.sentAt, messageId: n.messageId, inReplyTo: n.inReplyTo, references: n.references,
+      from: n.from,
+      sender: n.sender,
+      to: n.to,
+      cc: n.cc,
+      bcc: n.bcc,
+      replyTo: n.replyTo,
+      subject: n.subject,
+      sentAt: n.sentAt,
+      messageId: n.messageId,
+      inReplyTo: n.inReplyTo,
+      references: n.references,
     };
     const raw = buildRaw(headers, bodyStructure, (b) => this.blobBytes(b));
     const blobId = this.addBlob(raw, 'message/rfc822', null, `M${id}`);
@@ -231,7 +268,12 @@ export class Account {
         to: addressText(n.to),
         cc: addressText(n.cc),
         bcc: addressText(n.bcc),
-        body: lower(leaves(bodyStructure).filter((p) => p.type.startsWith('text/')).map((p) => (p.type === 'text/html' ? htmlToText(this.partText(p)) : this.partText(p))).join('\n')),
+        body: lower(
+          leaves(bodyStructure)
+            .filter((p) => p.type.startsWith('text/'))
+            .map((p) => (p.type === 'text/html' ? htmlToText(this.partText(p)) : this.partText(p)))
+            .join('\n'),
+        ),
       },
     };
     this.emails.set(id, email);
@@ -267,7 +309,8 @@ export class Account {
     // A message that an earlier one already refers to (arriving out of order) joins that thread.
     if (messageId?.length) {
       const own = new Set(messageId);
-      for (const e of this.emails.values()) if ([...(e.inReplyTo ?? []), ...(e.references ?? [])].some((m) => own.has(m))) return e.threadId;
+      for (const e of this.emails.values())
+        if ([...(e.inReplyTo ?? []), ...(e.references ?? [])].some((m) => own.has(m))) return e.threadId;
     }
     return this.nextId('thread');
   }
@@ -276,7 +319,14 @@ export class Account {
     const prefix = { email: 'e', thread: 't', mailbox: 'mb', submission: 'sub' }[kind];
     for (;;) {
       const id = `${prefix}${String(++this.seq[kind]).padStart(4, '0')}`;
-      const taken = kind === 'email' ? this.emails.has(id) : kind === 'mailbox' ? this.mailboxes.has(id) : kind === 'submission' ? this.submissions.has(id) : false;
+      const taken =
+        kind === 'email'
+          ? this.emails.has(id)
+          : kind === 'mailbox'
+            ? this.mailboxes.has(id)
+            : kind === 'submission'
+              ? this.submissions.has(id)
+              : false;
       if (!taken) return id;
     }
   }

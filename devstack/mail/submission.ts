@@ -1,9 +1,9 @@
 // Identity/get and EmailSubmission/set: sending a stored message.
-import type { Method } from './context.js';
-import { checkAccount, destroyEmails, idList, propertyList, setArgs, updateEmails } from './email.js';
-import { SetError, invalidArguments, isObject } from './errors.js';
-import type { Submission } from './store.js';
-import { utcDate } from './store.js';
+import type { Method } from './context';
+import { checkAccount, destroyEmails, idList, propertyList, setArgs, updateEmails } from './email';
+import { SetError, invalidArguments, isObject } from './errors';
+import type { Submission } from './store';
+import { utcDate } from './store';
 
 const IDENTITY_PROPERTIES = ['id', 'name', 'email', 'replyTo', 'bcc', 'textSignature', 'htmlSignature', 'mayDelete'];
 
@@ -37,7 +37,8 @@ export function submissionSetWith(now: () => number): Method {
     const onUpdate = args.onSuccessUpdateEmail ?? {};
     const onDestroy = args.onSuccessDestroyEmail ?? [];
     if (!isObject(onUpdate)) throw invalidArguments('onSuccessUpdateEmail must be an object or null');
-    if (!Array.isArray(onDestroy) || !onDestroy.every((x) => typeof x === 'string')) throw invalidArguments('onSuccessDestroyEmail must be a list or null');
+    if (!Array.isArray(onDestroy) || !onDestroy.every((x) => typeof x === 'string'))
+      throw invalidArguments('onSuccessDestroyEmail must be a list or null');
 
     const oldState = account.state('EmailSubmission');
     const created: Record<string, unknown> = {};
@@ -49,22 +50,41 @@ export function submissionSetWith(now: () => number): Method {
       try {
         if (!isObject(obj)) throw new SetError('invalidProperties', 'a submission must be an object');
         const extra = Object.keys(obj).filter((k) => !['emailId', 'identityId', 'envelope'].includes(k));
-        if (extra.length) throw new SetError('invalidProperties', `cannot set ${extra.join(', ')}`, { properties: extra });
+        if (extra.length)
+          throw new SetError('invalidProperties', `cannot set ${extra.join(', ')}`, { properties: extra });
         const email = typeof obj.emailId === 'string' ? account.emails.get(ctx.resolveId(obj.emailId)) : undefined;
-        if (!email) throw new SetError('invalidProperties', 'emailId must name a stored message', { properties: ['emailId'] });
-        const identity = typeof obj.identityId === 'string' ? account.identities.find((i) => i.id === ctx.resolveId(obj.identityId as string)) : undefined;
-        if (!identity) throw new SetError('invalidProperties', 'identityId must name one of the account\'s identities', { properties: ['identityId'] });
+        if (!email)
+          throw new SetError('invalidProperties', 'emailId must name a stored message', { properties: ['emailId'] });
+        const identity =
+          typeof obj.identityId === 'string'
+            ? account.identities.find((i) => i.id === ctx.resolveId(obj.identityId as string))
+            : undefined;
+        if (!identity)
+          throw new SetError('invalidProperties', "identityId must name one of the account's identities", {
+            properties: ['identityId'],
+          });
         const own = identity.email.toLowerCase();
-        if (!email.from?.length) throw new SetError('invalidEmail', 'the message has no sender', { properties: ['from'] });
-        if (email.from.some((a) => a.email.toLowerCase() !== own)) throw new SetError('forbiddenFrom', `this identity sends as ${identity.email} only`);
+        if (!email.from?.length)
+          throw new SetError('invalidEmail', 'the message has no sender', { properties: ['from'] });
+        if (email.from.some((a) => a.email.toLowerCase() !== own))
+          throw new SetError('forbiddenFrom', `this identity sends as ${identity.email} only`);
 
         let rcpts: string[];
         if (obj.envelope !== undefined && obj.envelope !== null) {
           const env = obj.envelope;
-          if (!isObject(env) || !isObject(env.mailFrom) || typeof env.mailFrom.email !== 'string' || !Array.isArray(env.rcptTo) || !env.rcptTo.every((r) => isObject(r) && typeof r.email === 'string')) {
-            throw new SetError('invalidProperties', 'envelope must hold mailFrom and rcptTo addresses', { properties: ['envelope'] });
+          if (
+            !isObject(env) ||
+            !isObject(env.mailFrom) ||
+            typeof env.mailFrom.email !== 'string' ||
+            !Array.isArray(env.rcptTo) ||
+            !env.rcptTo.every((r) => isObject(r) && typeof r.email === 'string')
+          ) {
+            throw new SetError('invalidProperties', 'envelope must hold mailFrom and rcptTo addresses', {
+              properties: ['envelope'],
+            });
           }
-          if (env.mailFrom.email.toLowerCase() !== own) throw new SetError('forbiddenMailFrom', `the envelope must be sent from ${identity.email}`);
+          if (env.mailFrom.email.toLowerCase() !== own)
+            throw new SetError('forbiddenMailFrom', `the envelope must be sent from ${identity.email}`);
           rcpts = env.rcptTo.map((r) => String((r as Record<string, unknown>).email));
         } else {
           rcpts = [...(email.to ?? []), ...(email.cc ?? []), ...(email.bcc ?? [])].map((a) => a.email);
@@ -72,15 +92,22 @@ export function submissionSetWith(now: () => number): Method {
         rcpts = [...new Set(rcpts.map((r) => r.trim().toLowerCase()))];
         if (!rcpts.length) throw new SetError('noRecipients', 'the message has no recipients');
         const invalid = rcpts.filter((r) => !ADDRESS.test(r));
-        if (invalid.length) throw new SetError('invalidRecipients', 'some addresses are not valid', { invalidRecipients: invalid });
-        if (rcpts.length > MAX_RECIPIENTS) throw new SetError('tooManyRecipients', `at most ${MAX_RECIPIENTS} recipients`, { maxRecipients: MAX_RECIPIENTS });
+        if (invalid.length)
+          throw new SetError('invalidRecipients', 'some addresses are not valid', { invalidRecipients: invalid });
+        if (rcpts.length > MAX_RECIPIENTS)
+          throw new SetError('tooManyRecipients', `at most ${MAX_RECIPIENTS} recipients`, {
+            maxRecipients: MAX_RECIPIENTS,
+          });
 
         const sub: Submission = {
           id: account.nextId('submission'),
           identityId: identity.id,
           emailId: email.id,
           threadId: email.threadId,
-          envelope: { mailFrom: { email: identity.email, parameters: null }, rcptTo: rcpts.map((email) => ({ email, parameters: null })) },
+          envelope: {
+            mailFrom: { email: identity.email, parameters: null },
+            rcptTo: rcpts.map((email) => ({ email, parameters: null })),
+          },
           sendAt: utcDate(now()),
           undoStatus: 'final',
         };
@@ -103,8 +130,12 @@ export function submissionSetWith(now: () => number): Method {
       const id = ctx.resolveId(rawId);
       const sub = account.submissions.get(id);
       if (!sub) notUpdated[id] = new SetError('notFound', `no submission ${rawId}`).toJson();
-      else if (isObject(patch) && patch.undoStatus === 'canceled') notUpdated[id] = new SetError('cannotUnsend', 'the message has already gone').toJson();
-      else notUpdated[id] = new SetError('invalidProperties', 'only undoStatus can be changed', { properties: Object.keys(isObject(patch) ? patch : {}) }).toJson();
+      else if (isObject(patch) && patch.undoStatus === 'canceled')
+        notUpdated[id] = new SetError('cannotUnsend', 'the message has already gone').toJson();
+      else
+        notUpdated[id] = new SetError('invalidProperties', 'only undoStatus can be changed', {
+          properties: Object.keys(isObject(patch) ? patch : {}),
+        }).toJson();
     }
     const destroyed: string[] = [];
     const notDestroyed: Record<string, unknown> = {};

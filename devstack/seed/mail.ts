@@ -2,13 +2,32 @@
 // every start from a PRNG seeded by the address. Times are relative to `now`,
 // so there is always mail of the last hours. The mail stand-in stores the
 // result (devstack/mail/).
-import { PARENT_DOMAIN } from '../hosts.js';
-import { DOCX_TYPE, docxFile, pdfFile, pngFile } from '../mail/files.js';
-import type { Person, Sender } from './mailPeople.js';
-import { COLLEAGUES, OUTSIDE, PARTNERS, SYSTEMS } from './mailPeople.js';
-import type { FileWanted, Conversation, Draw, Notice, SeedTab, Vars } from './mailTopics.js';
-import { CONVERSATIONS, COURSES, DEVICES, FILES, ISSUES, ITEMS, KPIS, MODULES, NOTICES, OCCASIONS, PLACES, PROJECTS, QUARTERS, ROOMS, TIMES, VENDORS, WEEKDAYS, newsletter } from './mailTopics.js';
-import { SEED_USERS } from './users.js';
+import { PARENT_DOMAIN } from '@devstack/hosts';
+import { DOCX_TYPE, docxFile, pdfFile, pngFile } from '@devstack/mail/files';
+import type { Person, Sender } from './mailPeople';
+import { COLLEAGUES, OUTSIDE, PARTNERS, SYSTEMS } from './mailPeople';
+import type { FileWanted, Conversation, Draw, Notice, SeedTab, Vars } from './mailTopics';
+import {
+  CONVERSATIONS,
+  COURSES,
+  DEVICES,
+  FILES,
+  ISSUES,
+  ITEMS,
+  KPIS,
+  MODULES,
+  NOTICES,
+  OCCASIONS,
+  PLACES,
+  PROJECTS,
+  QUARTERS,
+  ROOMS,
+  TIMES,
+  VENDORS,
+  WEEKDAYS,
+  newsletter,
+} from './mailTopics';
+import { SEED_USERS } from './users';
 
 export interface SeedFolder {
   id: string;
@@ -145,7 +164,20 @@ const HOUR = 60 * MIN;
 const DAY = 24 * HOUR;
 const RIYADH = 3 * HOUR;
 const AR_DAYS = ['الأحد', 'الاثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت'];
-const AR_MONTHS = ['يناير', 'فبراير', 'مارس', 'أبريل', 'مايو', 'يونيو', 'يوليو', 'أغسطس', 'سبتمبر', 'أكتوبر', 'نوفمبر', 'ديسمبر'];
+const AR_MONTHS = [
+  'يناير',
+  'فبراير',
+  'مارس',
+  'أبريل',
+  'مايو',
+  'يونيو',
+  'يوليو',
+  'أغسطس',
+  'سبتمبر',
+  'أكتوبر',
+  'نوفمبر',
+  'ديسمبر',
+];
 
 function arDate(ms: number): string {
   const d = new Date(ms + RIYADH);
@@ -168,36 +200,57 @@ const asSender = (p: { name: string | null; email: string }): Sender => ({ name:
 
 function greeting(to: Person, formal: boolean): string {
   const f = to.gender === 'f';
-  return formal ? `الأستاذ${f ? 'ة' : ''} ${first(to.name)} المحترم${f ? 'ة' : ''}،\n\nالسلام عليكم ورحمة الله وبركاته،\n\n` : `أهلاً ${first(to.name)}،\n\n`;
+  return formal
+    ? `الأستاذ${f ? 'ة' : ''} ${first(to.name)} المحترم${f ? 'ة' : ''}،\n\nالسلام عليكم ورحمة الله وبركاته،\n\n`
+    : `أهلاً ${first(to.name)}،\n\n`;
 }
 
 function signature(from: Person, d: Draw, short: boolean): string {
   const f = from.gender === 'f';
-  const closings = ['مع خالص التحية،', 'وتقبلوا تحياتي،', f ? 'شاكرةً تعاونكم،' : 'شاكراً تعاونكم،', 'مع الشكر والتقدير،'];
+  const closings = [
+    'مع خالص التحية،',
+    'وتقبلوا تحياتي،',
+    f ? 'شاكرةً تعاونكم،' : 'شاكراً تعاونكم،',
+    'مع الشكر والتقدير،',
+  ];
   if (short) return `\n\n${first(from.name)}`;
   const company = (from as Person & { company?: string }).company;
   // The same telephone line in every message of a person.
   const h = hashSeed(from.email);
-  const org = company ? `${from.title}\n${company}` : `${from.title} — ${from.department}\nهاتف: 011 4${100 + (h % 900)} ${1000 + ((h >>> 10) % 9000)} · تحويلة ${2000 + ((h >>> 20) % 1000)}`;
+  const org = company
+    ? `${from.title}\n${company}`
+    : `${from.title} — ${from.department}\nهاتف: 011 4${100 + (h % 900)} ${1000 + ((h >>> 10) % 9000)} · تحويلة ${2000 + ((h >>> 20) % 1000)}`;
   return `\n\n${d.pick(closings)}\n${from.name}\n${org}`;
 }
 
 function quote(prev: { from: Person; at: number; text: string }): string {
-  return `\n\nفي يوم ${arDateTime(prev.at)}، كتب${prev.from.gender === 'f' ? 'ت' : ''} ${prev.from.name} <${prev.from.email}>:\n${prev.text.split('\n').map((l) => `> ${l}`).join('\n')}`;
+  return `\n\nفي يوم ${arDateTime(prev.at)}، كتب${prev.from.gender === 'f' ? 'ت' : ''} ${prev.from.name} <${prev.from.email}>:\n${prev.text
+    .split('\n')
+    .map((l) => `> ${l}`)
+    .join('\n')}`;
 }
 
-const escHtml = (s: string) => s.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
+const escHtml = (s: string) =>
+  s.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
 
 /** The HTML form of a personal message: paragraphs, and the quoted part as a blockquote. */
 function personalHtml(text: string): string {
   const lines = text.split('\n');
   const qStart = lines.findIndex((l, i) => l.startsWith('> ') && i > 0);
   const own = (qStart > 0 ? lines.slice(0, qStart - 1) : lines).join('\n');
-  const paras = own.split(/\n{2,}/).map((para) => `<p style="margin:0 0 12px">${escHtml(para).replace(/\n/g, '<br>')}</p>`).join('\n');
+  const paras = own
+    .split(/\n{2,}/)
+    .map((para) => `<p style="margin:0 0 12px">${escHtml(para).replace(/\n/g, '<br>')}</p>`)
+    .join('\n');
   let quoted = '';
   if (qStart > 0) {
     const head = escHtml(lines[qStart - 1]);
-    const body = escHtml(lines.slice(qStart).map((l) => l.replace(/^> ?/, '')).join('\n')).replace(/\n/g, '<br>');
+    const body = escHtml(
+      lines
+        .slice(qStart)
+        .map((l) => l.replace(/^> ?/, ''))
+        .join('\n'),
+    ).replace(/\n/g, '<br>');
     quoted = `\n<div style="color:#6b6880;font-size:13px;margin-top:16px">${head}</div>\n<blockquote style="margin:6px 0 0;padding:0 12px 0 0;border-right:3px solid #d6d3e6;color:#4a4760">${body}</blockquote>`;
   }
   return `<div dir="rtl" style="font-family:Tahoma,Arial,sans-serif;font-size:14px;line-height:1.8;color:#1d1b2e">\n${paras}${quoted}\n</div>`;
@@ -209,21 +262,50 @@ function fileFor(want: FileWanted, d: Draw, owner: string): SeedAttachment {
       return {
         name: want.name,
         type: 'application/pdf',
-        bytes: pdfFile(want.title ?? 'Document', [`Prepared for ${owner}`, `Reference ${d.int(1000, 9999)}-${d.int(10, 99)}`, 'Sample file of the kesuite dev stack.', 'Section 1. Summary', 'Section 2. Figures and indicators', 'Section 3. Recommendations']),
+        bytes: pdfFile(want.title ?? 'Document', [
+          `Prepared for ${owner}`,
+          `Reference ${d.int(1000, 9999)}-${d.int(10, 99)}`,
+          'Sample file of the kesuite dev stack.',
+          'Section 1. Summary',
+          'Section 2. Figures and indicators',
+          'Section 3. Recommendations',
+        ]),
       };
     case 'docx':
       return {
         name: want.name,
         type: DOCX_TYPE,
-        bytes: docxFile(want.title ?? want.name.replace(/\.docx$/, ''), ['مسودة للنقاش — غير نهائية.', 'أولاً: الخلفية والأهداف.', 'ثانياً: النطاق والمتطلبات الرئيسية.', 'ثالثاً: الملاحظات والتوصيات.']),
+        bytes: docxFile(want.title ?? want.name.replace(/\.docx$/, ''), [
+          'مسودة للنقاش — غير نهائية.',
+          'أولاً: الخلفية والأهداف.',
+          'ثانياً: النطاق والمتطلبات الرئيسية.',
+          'ثالثاً: الملاحظات والتوصيات.',
+        ]),
       };
     case 'png': {
-      const palettes: [number, number, number][][] = [[[74, 63, 214], [106, 91, 255]], [[255, 87, 0], [255, 170, 60]], [[46, 144, 250], [46, 229, 107]]];
+      const palettes: [number, number, number][][] = [
+        [
+          [74, 63, 214],
+          [106, 91, 255],
+        ],
+        [
+          [255, 87, 0],
+          [255, 170, 60],
+        ],
+        [
+          [46, 144, 250],
+          [46, 229, 107],
+        ],
+      ];
       const [a, b] = d.pick(palettes);
       return { name: want.name, type: 'image/png', bytes: pngFile(d.int(240, 420), d.int(160, 280), a, b) };
     }
     case 'empty':
-      return { name: want.name, type: want.name.endsWith('.csv') ? 'text/csv' : 'application/octet-stream', bytes: Buffer.alloc(0) };
+      return {
+        name: want.name,
+        type: want.name.endsWith('.csv') ? 'text/csv' : 'application/octet-stream',
+        bytes: Buffer.alloc(0),
+      };
   }
 }
 
@@ -240,7 +322,10 @@ const ALL_STAFF: Sender = { name: 'جميع الموظفين', email: at('all-st
 
 // ---- The generator
 
-export function seedMailbox(user: { email: string; name: string; title: string; department: string }, now: number): SeedMailbox {
+export function seedMailbox(
+  user: { email: string; name: string; title: string; department: string },
+  now: number,
+): SeedMailbox {
   const email = user.email.toLowerCase();
   const plan = MAIL_PLANS[email] ?? { target: 60, archive: true, gender: 'm', project: 'مشاريع' };
   const d = drawFrom(mulberry32(hashSeed(email)));
@@ -256,7 +341,9 @@ export function seedMailbox(user: { email: string; name: string; title: string; 
     { id: FOLDER.trash, name: 'Trash', role: 'trash', parentId: null, sortOrder: 6 },
     { id: FOLDER.snoozed, name: 'مؤجَّلة', role: null, parentId: null, sortOrder: 10 },
     { id: FOLDER.project, name: plan.project, role: null, parentId: null, sortOrder: 20 },
-    ...(plan.projectSub ? [{ id: FOLDER.projectSub, name: plan.projectSub, role: null, parentId: FOLDER.project, sortOrder: 21 }] : []),
+    ...(plan.projectSub
+      ? [{ id: FOLDER.projectSub, name: plan.projectSub, role: null, parentId: FOLDER.project, sortOrder: 21 }]
+      : []),
   ];
 
   const others: Person[] = [
@@ -271,7 +358,8 @@ export function seedMailbox(user: { email: string; name: string; title: string; 
   ];
   const messages: SeedMessage[] = [];
   let seq = 0;
-  const newMessageId = (domain = PARENT_DOMAIN) => `${login}.${(++seq).toString(36)}.${d.int(100000, 999999)}@${domain}`;
+  const newMessageId = (domain = PARENT_DOMAIN) =>
+    `${login}.${(++seq).toString(36)}.${d.int(100000, 999999)}@${domain}`;
 
   const vars = (): Vars => {
     const c1 = d.pick(others);
@@ -319,7 +407,9 @@ export function seedMailbox(user: { email: string; name: string; title: string; 
 
   /** Times of a thread's messages: a start in the last 90 days (or hours), then gaps, all before now. */
   const times = (count: number, recent: boolean, gapMin: number, gapMax: number): number[] => {
-    let t = now - (recent ? d.int(40 * MIN, 20 * HOUR) : Math.floor(90 * DAY * Math.pow(d.int(0, 10000) / 10000, 1.5)) + HOUR);
+    let t =
+      now -
+      (recent ? d.int(40 * MIN, 20 * HOUR) : Math.floor(90 * DAY * Math.pow(d.int(0, 10000) / 10000, 1.5)) + HOUR);
     const out = [t];
     for (let i = 1; i < count; i++) {
       let next = t + d.int(gapMin, recent ? Math.min(gapMax, 3 * HOUR) : gapMax);
@@ -346,7 +436,10 @@ export function seedMailbox(user: { email: string; name: string; title: string; 
     const v = vars();
     const max = Math.min(6, topic.maxLength ?? 6);
     const weights = [18, 26, 24, 16, 9, 7].slice(0, max);
-    let r = d.int(1, weights.reduce((a, b) => a + b, 0));
+    let r = d.int(
+      1,
+      weights.reduce((a, b) => a + b, 0),
+    );
     let length = 1;
     while (r > weights[length - 1]) r -= weights[length++ - 1];
     const subject = fill(d.pick(topic.subjects), v);
@@ -365,7 +458,10 @@ export function seedMailbox(user: { email: string; name: string; title: string; 
       const mine = i % 2 === 1;
       const sender: Person = mine ? me : i > 0 && cc.length && d.chance(0.3) ? cc[0] : other;
       const recipient: Person = mine ? other : me;
-      const body = fill(i === 0 ? d.pick(topic.opener) : mine ? pickFresh(topic.userReplies) : pickFresh(topic.replies), v);
+      const body = fill(
+        i === 0 ? d.pick(topic.opener) : mine ? pickFresh(topic.userReplies) : pickFresh(topic.replies),
+        v,
+      );
       const short = i > 0 && body.length < 60;
       let text = `${i === 0 ? greeting(recipient, true) : short ? '' : greeting(recipient, false)}${body}${signature(sender, d, short)}`;
       if (prev && d.chance(0.55)) text += quote(prev);
@@ -374,7 +470,8 @@ export function seedMailbox(user: { email: string; name: string; title: string; 
       const age = now - when[i];
       const filed = folder !== FOLDER.inbox;
       const keywords = mine || (filed && !d.chance(0.03)) || (!filed && !unreadAt(age)) ? ['$seen'] : [];
-      const attachments = i === 0 && topic.attach && d.chance(0.75) ? topic.attach(v, d).map((s) => fileFor(s, d, email)) : [];
+      const attachments =
+        i === 0 && topic.attach && d.chance(0.75) ? topic.attach(v, d).map((s) => fileFor(s, d, email)) : [];
       if (d.chance(mine ? 0.03 : attachments.length ? 0.15 : 0.06)) keywords.push('$flagged');
       messages.push({
         folders: [mine ? FOLDER.sent : folder],
@@ -404,7 +501,14 @@ export function seedMailbox(user: { email: string; name: string; title: string; 
     const when = times(count, recent, 2 * HOUR, 3 * DAY);
     const age = now - when[0];
     const keyword = TAB_KEYWORD[n.tab];
-    const folder = n.tab === 'junk' ? FOLDER.junk : age > 30 * DAY && d.chance(0.12) ? FOLDER.trash : age > 20 * DAY && d.chance(0.08) && plan.archive ? FOLDER.archive : FOLDER.inbox;
+    const folder =
+      n.tab === 'junk'
+        ? FOLDER.junk
+        : age > 30 * DAY && d.chance(0.12)
+          ? FOLDER.trash
+          : age > 20 * DAY && d.chance(0.08) && plan.archive
+            ? FOLDER.archive
+            : FOLDER.inbox;
     const broadcast = n.tab === 'internal' && n.from !== 'colleague';
     const ids: string[] = [];
     for (let i = 0; i < count; i++) {
@@ -412,7 +516,10 @@ export function seedMailbox(user: { email: string; name: string; title: string; 
       const text = fill(i === 0 ? d.pick(n.text) : n.followUp!.text, v);
       const html = i === 0 && n.html ? n.html(v, d) : null;
       const mAge = now - when[i];
-      const keywords = [...(keyword ? [keyword] : []), ...(folder === FOLDER.junk ? (d.chance(0.5) ? [] : ['$seen']) : unreadAt(mAge) ? [] : ['$seen'])];
+      const keywords = [
+        ...(keyword ? [keyword] : []),
+        ...(folder === FOLDER.junk ? (d.chance(0.5) ? [] : ['$seen']) : unreadAt(mAge) ? [] : ['$seen']),
+      ];
       if (n.tab !== 'junk' && d.chance(0.03)) keywords.push('$flagged');
       const mid = newMessageId(from.email.split('@')[1]);
       messages.push({
@@ -437,9 +544,27 @@ export function seedMailbox(user: { email: string; name: string; title: string; 
   if (plan.notables) notables(messages, me, others, now, d, newMessageId);
 
   // Threads of each kind, weighted; the first few are from the last hours.
-  const kinds: [SeedTab, number][] = [['primary', 95], ['internal', 45], ['updates', 65], ['promos', 30], ['social', 22], ['junk', 12]];
+  const kinds: [SeedTab, number][] = [
+    ['primary', 95],
+    ['internal', 45],
+    ['updates', 65],
+    ['promos', 30],
+    ['social', 22],
+    ['junk', 12],
+  ];
   const total = kinds.reduce((s, [, w]) => s + w, 0);
-  const recentOrder: SeedTab[] = ['primary', 'updates', 'primary', 'internal', 'social', 'primary', 'promos', 'updates', 'primary', 'internal'];
+  const recentOrder: SeedTab[] = [
+    'primary',
+    'updates',
+    'primary',
+    'internal',
+    'social',
+    'primary',
+    'promos',
+    'updates',
+    'primary',
+    'internal',
+  ];
   let made = 0;
   while (messages.length < plan.target) {
     let tab: SeedTab;
@@ -457,8 +582,11 @@ export function seedMailbox(user: { email: string; name: string; title: string; 
   }
 
   // Snoozed mail: hidden by keyword, or kept in the snoozed folder (with or without the inbox).
-  const inboxOld = messages.filter((m) => !m.id && m.folders[0] === FOLDER.inbox && now - m.receivedAt > DAY && m.from[0].email !== email);
-  const take = (k: number) => Array.from({ length: Math.min(k, inboxOld.length) }, () => inboxOld.splice(d.int(0, inboxOld.length - 1), 1)[0]);
+  const inboxOld = messages.filter(
+    (m) => !m.id && m.folders[0] === FOLDER.inbox && now - m.receivedAt > DAY && m.from[0].email !== email,
+  );
+  const take = (k: number) =>
+    Array.from({ length: Math.min(k, inboxOld.length) }, () => inboxOld.splice(d.int(0, inboxOld.length - 1), 1)[0]);
   for (const m of take(plan.notables ? 6 : 2)) m.keywords.push('$tnlsnoozed');
   for (const m of take(plan.notables ? 3 : 1)) m.folders.push(FOLDER.snoozed);
   for (const m of take(plan.notables ? 3 : 1)) m.folders = [FOLDER.snoozed];
@@ -473,19 +601,56 @@ export function seedMailbox(user: { email: string; name: string; title: string; 
   return { folders, messages, identities };
 }
 
-function drafts(me: Person, others: Person[], now: number, d: Draw, count: number, newMessageId: () => string): SeedMessage[] {
-  const base = { folders: [FOLDER.drafts], keywords: ['$draft', '$seen'], from: [asSender(me)], cc: [], inReplyTo: null, references: null, html: null, attachments: [] };
+function drafts(
+  me: Person,
+  others: Person[],
+  now: number,
+  d: Draw,
+  count: number,
+  newMessageId: () => string,
+): SeedMessage[] {
+  const base = {
+    folders: [FOLDER.drafts],
+    keywords: ['$draft', '$seen'],
+    from: [asSender(me)],
+    cc: [],
+    inReplyTo: null,
+    references: null,
+    html: null,
+    attachments: [],
+  };
   const o = d.pick(others);
   const list: SeedMessage[] = [
-    { ...base, to: [asSender(o)], subject: 'ملخص اجتماع الفريق', receivedAt: now - d.int(2, 30) * HOUR, messageId: newMessageId(), text: `أهلاً ${first(o.name)}،\n\nهذا ملخص سريع لما اتفقنا عليه في اجتماع اليوم:\n- ` },
+    {
+      ...base,
+      to: [asSender(o)],
+      subject: 'ملخص اجتماع الفريق',
+      receivedAt: now - d.int(2, 30) * HOUR,
+      messageId: newMessageId(),
+      text: `أهلاً ${first(o.name)}،\n\nهذا ملخص سريع لما اتفقنا عليه في اجتماع اليوم:\n- `,
+    },
     { ...base, to: [], subject: '', receivedAt: now - d.int(3, 9) * DAY, messageId: newMessageId(), text: '' },
-    { ...base, to: [asSender(d.pick(others)), asSender(d.pick(others))], subject: 'مقترح تحسين إجراءات طلبات الشراء', receivedAt: now - d.int(10, 40) * DAY, messageId: newMessageId(), text: 'أقترح توحيد نموذج طلب الشراء وتقليل عدد مراحل الاعتماد للمبالغ الصغيرة إلى مرحلتين فقط. التفاصيل:\n\n1. ' },
+    {
+      ...base,
+      to: [asSender(d.pick(others)), asSender(d.pick(others))],
+      subject: 'مقترح تحسين إجراءات طلبات الشراء',
+      receivedAt: now - d.int(10, 40) * DAY,
+      messageId: newMessageId(),
+      text: 'أقترح توحيد نموذج طلب الشراء وتقليل عدد مراحل الاعتماد للمبالغ الصغيرة إلى مرحلتين فقط. التفاصيل:\n\n1. ',
+    },
   ];
   return list.slice(0, count);
 }
 
 /** The fixed messages that tests and demos rely on. */
-function notables(out: SeedMessage[], me: Person, others: Person[], now: number, d: Draw, newMessageId: (domain?: string) => string): void {
+function notables(
+  out: SeedMessage[],
+  me: Person,
+  others: Person[],
+  now: number,
+  d: Draw,
+  newMessageId: (domain?: string) => string,
+): void {
   const byLogin = (local: string) => others.find((p) => p.email.startsWith(`${local}@`)) ?? others[0];
   const majed = byLogin('majed.alanazi');
   const reem = byLogin('reem.alzahrani');
@@ -533,7 +698,12 @@ function notables(out: SeedMessage[], me: Person, others: Person[], now: number,
     receivedAt: now - 5 * HOUR - 40 * MIN,
     messageId: newMessageId(),
     text: 'النشرة الأسبوعية — العدد 142\n\nفي هذا العدد: قيادة الفرق في بيئات العمل الهجينة، مؤشرات الأداء من الأرقام إلى القرارات، وتجربة مشروع التحول الرقمي.\n\nالفعاليات القادمة: ورشة تصميم لوحات المؤشرات (عن بُعد)، ولقاء مفتوح مع خبراء التحول الرقمي.\n\nلإلغاء الاشتراك: https://intranet.kesuite.test/newsletter/unsubscribe',
-    html: newsletter('النشرة الأسبوعية', { n: '142', project: 'التحول الرقمي', date1: arDate(now + 4 * DAY), date2: arDate(now + 11 * DAY) }, '#4A3FD6', 'https://intranet.kesuite.test/newsletter'),
+    html: newsletter(
+      'النشرة الأسبوعية',
+      { n: '142', project: 'التحول الرقمي', date1: arDate(now + 4 * DAY), date2: arDate(now + 11 * DAY) },
+      '#4A3FD6',
+      'https://intranet.kesuite.test/newsletter',
+    ),
   });
 
   out.push({
@@ -549,7 +719,17 @@ function notables(out: SeedMessage[], me: Person, others: Person[], now: number,
     text: `${greeting(me, true)}أرفقت لكم جدول الورشة ونموذج سجل الحضور. ملاحظة: ملف السجل فارغ حالياً وسيُعبّأ يوم الورشة.${signature(reem, d, false)}`,
     attachments: [
       { name: 'سجل الحضور.csv', type: 'text/csv', bytes: Buffer.alloc(0) },
-      { name: 'جدول الورشة.pdf', type: 'application/pdf', bytes: pdfFile('Workshop agenda', ['09:00 Opening', '09:30 Session 1', '11:00 Break', '11:15 Session 2', '13:00 Close']) },
+      {
+        name: 'جدول الورشة.pdf',
+        type: 'application/pdf',
+        bytes: pdfFile('Workshop agenda', [
+          '09:00 Opening',
+          '09:30 Session 1',
+          '11:00 Break',
+          '11:15 Session 2',
+          '13:00 Close',
+        ]),
+      },
     ],
   });
 
@@ -574,13 +754,42 @@ function notables(out: SeedMessage[], me: Person, others: Person[], now: number,
     text: text1,
     html: personalHtml(text1),
     attachments: [
-      { name: 'التقرير الشهري للجنة التوجيهية.pdf', type: 'application/pdf', bytes: pdfFile('Steering committee monthly report', ['1. Progress', '2. Budget', '3. Risks', '4. Decisions requested']) },
+      {
+        name: 'التقرير الشهري للجنة التوجيهية.pdf',
+        type: 'application/pdf',
+        bytes: pdfFile('Steering committee monthly report', [
+          '1. Progress',
+          '2. Budget',
+          '3. Risks',
+          '4. Decisions requested',
+        ]),
+      },
       { name: 'مخطط الهيكل المقترح.png', type: 'image/png', bytes: pngFile(400, 240, [74, 63, 214], [46, 144, 250]) },
-      { name: 'مسودة القرارات.docx', type: DOCX_TYPE, bytes: docxFile('مسودة قرارات اللجنة التوجيهية', ['القرار الأول: اعتماد خطة المرحلة الثانية.', 'القرار الثاني: تخصيص موارد إضافية لفريق الاختبار.']) },
+      {
+        name: 'مسودة القرارات.docx',
+        type: DOCX_TYPE,
+        bytes: docxFile('مسودة قرارات اللجنة التوجيهية', [
+          'القرار الأول: اعتماد خطة المرحلة الثانية.',
+          'القرار الثاني: تخصيص موارد إضافية لفريق الاختبار.',
+        ]),
+      },
     ],
   });
   const text2 = `${greeting(majed, false)}شكراً ماجد، اطلعت على المواد. أقترح نقل القرار الثاني إلى بند المناقشة لأنه يحتاج إلى موافقة الشؤون المالية أولاً.${signature(me, d, false)}${quote({ from: majed, at: t0, text: text1 })}`;
-  out.push({ ...plain, folders: [FOLDER.sent], keywords: ['$seen'], from: [asSender(me)], to: [asSender(majed)], cc: [asSender(fahad), asSender(jawaher)], subject: `رد: ${subject}`, receivedAt: t0 + 3 * HOUR, messageId: m2, inReplyTo: [m1], references: [m1], text: text2 });
+  out.push({
+    ...plain,
+    folders: [FOLDER.sent],
+    keywords: ['$seen'],
+    from: [asSender(me)],
+    to: [asSender(majed)],
+    cc: [asSender(fahad), asSender(jawaher)],
+    subject: `رد: ${subject}`,
+    receivedAt: t0 + 3 * HOUR,
+    messageId: m2,
+    inReplyTo: [m1],
+    references: [m1],
+    text: text2,
+  });
   out.push({
     ...plain,
     folders: [FOLDER.inbox],
@@ -603,7 +812,8 @@ function notables(out: SeedMessage[], me: Person, others: Person[], now: number,
     keywords: [],
     from: [asSender(jawaher)],
     to: [asSender(me)],
-    subject: 'طلب اعتماد الخطة التشغيلية التفصيلية لمشروع التحول الرقمي للمرحلة الثانية وتحديد الموارد البشرية والمالية اللازمة لها قبل نهاية الربع الحالي ورفعها إلى اللجنة التنفيذية',
+    subject:
+      'طلب اعتماد الخطة التشغيلية التفصيلية لمشروع التحول الرقمي للمرحلة الثانية وتحديد الموارد البشرية والمالية اللازمة لها قبل نهاية الربع الحالي ورفعها إلى اللجنة التنفيذية',
     receivedAt: now - 9 * HOUR,
     messageId: newMessageId(),
     text: `${greeting(me, true)}بناءً على توجيه الرئيس التنفيذي، نأمل التكرم بإعداد الخطة التشغيلية التفصيلية للمرحلة الثانية ورفعها قبل نهاية الربع الحالي، على أن تتضمن الموارد البشرية والمالية والجدول الزمني ومؤشرات القياس.${signature(jawaher, d, false)}`,
@@ -622,10 +832,24 @@ function notables(out: SeedMessage[], me: Person, others: Person[], now: number,
     text: 'أرسلت لك الملف المطلوب، تجده في المستندات المشتركة داخل مجلد المشروع.',
   });
 
-  const sections = ['افتتاح الاجتماع واعتماد جدول الأعمال', 'متابعة توصيات الاجتماع السابق', 'عرض نسبة الإنجاز في المشاريع', 'المخاطر والقضايا المفتوحة', 'الميزانية والمصروفات', 'الموارد البشرية للمشاريع', 'ما يستجد من أعمال'];
-  const para = 'ناقشت اللجنة البند بالتفصيل، واستعرضت العروض المقدمة من فرق العمل، وأكد الأعضاء أهمية الالتزام بالجدول الزمني المعتمد ورفع تقارير دورية عن الانحرافات ومبرراتها، مع تحديد المسؤول عن كل إجراء وموعد إنجازه.';
+  const sections = [
+    'افتتاح الاجتماع واعتماد جدول الأعمال',
+    'متابعة توصيات الاجتماع السابق',
+    'عرض نسبة الإنجاز في المشاريع',
+    'المخاطر والقضايا المفتوحة',
+    'الميزانية والمصروفات',
+    'الموارد البشرية للمشاريع',
+    'ما يستجد من أعمال',
+  ];
+  const para =
+    'ناقشت اللجنة البند بالتفصيل، واستعرضت العروض المقدمة من فرق العمل، وأكد الأعضاء أهمية الالتزام بالجدول الزمني المعتمد ورفع تقارير دورية عن الانحرافات ومبرراتها، مع تحديد المسؤول عن كل إجراء وموعد إنجازه.';
   const body = Array.from({ length: 7 }, (_, round) =>
-    sections.map((s, i) => `${round * 7 + i + 1}. ${s}\n${Array.from({ length: 4 }, () => para).join(' ')}\nالتوصية: ${d.pick(['اعتماد ما ورد', 'إعادة الدراسة خلال أسبوعين', 'رفع الموضوع للإدارة العليا', 'تشكيل فريق عمل مصغر'])}.`).join('\n\n'),
+    sections
+      .map(
+        (s, i) =>
+          `${round * 7 + i + 1}. ${s}\n${Array.from({ length: 4 }, () => para).join(' ')}\nالتوصية: ${d.pick(['اعتماد ما ورد', 'إعادة الدراسة خلال أسبوعين', 'رفع الموضوع للإدارة العليا', 'تشكيل فريق عمل مصغر'])}.`,
+      )
+      .join('\n\n'),
   ).join('\n\n');
   out.push({
     ...plain,

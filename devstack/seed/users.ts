@@ -1,7 +1,7 @@
 // DEV ONLY: the accounts of the dev stack's identity portal and their
 // passwords. They exist only in the stand-in servers on loopback and must never
 // be used anywhere else. This is the one place they are kept.
-import { PARENT_DOMAIN } from '../hosts.js';
+import { PARENT_DOMAIN } from '@devstack/hosts';
 
 export interface SeedUser {
   email: string;

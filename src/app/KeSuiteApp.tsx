@@ -6,15 +6,16 @@ import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
 import { RouterProvider } from 'react-router';
 import { useStore } from 'zustand';
-import { useKe } from './scope';
+import { useKe } from '@/core/state/KeScope';
 import { routerProvider } from './router';
-import { keTheme } from '../core/design/theme';
-import { themeModeProvider } from '../core/design/themePref';
-import { KeToastHost } from '../core/design/toast';
-import { authProvider } from '../core/auth/auth';
-import { fcmBootProvider, pendingPushRouteProvider } from '../core/notify/push';
-import { KeContainer } from './container';
-import { Brightness } from '../core/design/colors';
+import { keTheme } from '@/core/design/theme';
+import { themeModeProvider } from '@/core/design/themePref';
+import { KeToastHost } from '@/core/design/toast';
+
+import { fcmBootProvider, pendingPushRouteProvider } from '@/core/notify/push';
+import { KeContainer } from '@/core/state/container';
+import { Brightness } from '@/core/design/colors';
+import { authProvider } from '@/core/session';
 
 export const KE_APP_TITLE = 'كيسويت';
 export const KE_THEME_ANIMATION_MS = 200;
@@ -83,7 +84,13 @@ export function KeSuiteApp() {
         <GlobalStyles
           styles={{
             'html, body, #root': { height: '100%', margin: 0 },
-            '#root': { display: 'flex', flexDirection: 'column', maxWidth: 480, marginInline: 'auto', overflow: 'hidden' },
+            '#root': {
+              display: 'flex',
+              flexDirection: 'column',
+              maxWidth: 480,
+              marginInline: 'auto',
+              overflow: 'hidden',
+            },
             ...(animating
               ? {
                   '*, *::before, *::after': {

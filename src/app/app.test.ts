@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { keNoRetry } from './container';
+import { keNoRetry } from '@/core/state/container';
 import { bindAppEvents } from './KeSuiteApp';
-import { fakeAuthContainer, testContainer } from '../test/app';
-import { authProvider } from '../core/auth/auth';
-import { authChecking, signedIn, signedOut } from '../core/auth/state';
-import { fcmBootProvider } from '../core/notify/push';
+import { fakeAuthContainer, testContainer } from '@/test/app';
+
+import { authChecking, signedIn, signedOut } from '@/core/auth/state';
+import { fcmBootProvider } from '@/core/notify/push';
+import { authProvider } from '@/core/session';
 
 const id = { email: 'sara@kesuite.test', name: 'سارة', picture: null };
 const flush = () => new Promise((r) => setTimeout(r, 0));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { authChecking, signedIn, signedOut } from '../core/auth/state';
+import { authChecking, signedIn, signedOut } from '@/core/auth/state';
 import { keRedirect } from './redirect';
 
 const me = signedIn({ email: 'sara@kesuite.test', name: 'سارة', picture: null });

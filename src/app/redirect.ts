@@ -1,4 +1,4 @@
-import { AuthState } from '../core/auth/state';
+import { AuthState } from '@/core/auth/state';
 
 /** The location remembered while the user is not signed in; used once. */
 export interface RememberedLocation {

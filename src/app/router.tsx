@@ -1,16 +1,17 @@
 import { createBrowserRouter, createMemoryRouter, LoaderFunctionArgs, matchRoutes, replace } from 'react-router';
 import { createStore } from 'zustand/vanilla';
-import { KeContainer, keProvider, KeRouting } from './container';
-import { authProvider } from '../core/auth/auth';
-import { keModules } from '../core/module/registry';
+import { KeContainer, keProvider, KeRouting } from '@/core/state/container';
+
+import { keModules } from './modules';
 import { keRedirect, normalizePath, RememberedLocation } from './redirect';
-import { buildRouteTable, KeRouteTable } from './routes';
-import { KeNavHost } from '../core/shell/host';
-import { Splash } from './splash';
-import { LoginScreen } from '../core/auth/LoginScreen';
-import { HomeScreen } from '../core/home/HomeScreen';
-import { NotificationsScreen } from '../core/notify/NotificationsScreen';
-import { NotFoundPage } from '../core/shell/page';
+import { buildRouteTable, KeRouteTable } from '@/core/shell/routeTable';
+import { homeTab, KeNavHost } from '@/core/shell/KeNavHost';
+import { Splash } from './Splash';
+import { LoginScreen } from '@/core/auth/LoginScreen';
+import { HomeScreen } from '@/core/home/HomeScreen';
+import { NotificationsScreen } from '@/core/notify/NotificationsScreen';
+import { NotFoundPage } from '@/core/shell/KePage';
+import { authProvider } from '@/core/session';
 
 /** The data router only matches; the page stacks render the pages. */
 function NoOutlet() {
@@ -25,6 +26,7 @@ export const keRouteTable: KeRouteTable = buildRouteTable(keModules, {
   notifications: <NotificationsScreen />,
   home: <HomeScreen />,
   notFound: <NotFoundPage />,
+  homeTab,
 });
 
 /**
@@ -93,4 +95,6 @@ export function createKeRouter(c: KeContainer, routing: KeRouting, table: KeRout
 }
 
 /** The app's one router, built once for the life of the container. */
-export const routerProvider = keProvider('routerProvider', (c) => createKeRouter(c, c.services.routing ?? { kind: 'browser' }));
+export const routerProvider = keProvider('routerProvider', (c) =>
+  createKeRouter(c, c.services.routing ?? { kind: 'browser' }),
+);

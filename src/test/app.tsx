@@ -1,11 +1,11 @@
 import { act, render, RenderResult } from '@testing-library/react';
-import { KeContainer } from '../app/container';
-import { KeScope } from '../app/scope';
-import { KeSuiteApp } from '../app/KeSuiteApp';
-import { routerProvider } from '../app/router';
-import { AuthNotifier, authProvider } from '../core/auth/auth';
-import { makeConfig } from '../config';
-import { memoryPlatform, MemoryPlatform } from '../platform/memory/platform';
+import { KeContainer } from '@/core/state/container';
+import { KeScope } from '@/core/state/KeScope';
+import { KeSuiteApp } from '@/app/KeSuiteApp';
+import { routerProvider } from '@/app/router';
+import { makeConfig } from '@/config';
+import { memoryPlatform, MemoryPlatform } from '@/platform/memory/platform';
+import { authProvider, sessionNotifier } from '@/core/session';
 
 export interface TestApp {
   c: KeContainer;
@@ -25,7 +25,7 @@ export function testContainer(initial = '/home', platform: MemoryPlatform = memo
 /** A container whose session state only the test sets: it never checks a stored session. */
 export function fakeAuthContainer(initial = '/home'): KeContainer {
   const c = testContainer(initial);
-  c.override(authProvider, new AuthNotifier(c, { boot: false }));
+  c.override(authProvider, sessionNotifier(c, { boot: false }));
   return c;
 }
 

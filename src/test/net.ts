@@ -1,8 +1,8 @@
-import { KeContainer } from '../app/container';
-import { makeConfig, devServers } from '../config';
-import { FakeHandler, FakeHttpTransport } from '../platform/memory/http';
-import { memoryPlatform, MemoryPlatform, MemoryPlatformParts } from '../platform/memory/platform';
-import type { HttpTransport } from '../platform/http';
+import { KeContainer } from '@/core/state/container';
+import { makeConfig, devServers } from '@/config';
+import { FakeHandler, FakeHttpTransport } from '@/platform/memory/http';
+import { memoryPlatform, MemoryPlatform, MemoryPlatformParts } from '@/platform/memory/platform';
+import type { HttpTransport } from '@/platform/http';
 
 export interface NetTest {
   c: KeContainer;
@@ -10,9 +10,17 @@ export interface NetTest {
 }
 
 /** A container over memory ports whose HTTP goes to the given transport. */
-export function netContainer(http: HttpTransport, parts: MemoryPlatformParts = {}, port: number | string = 8443): NetTest {
+export function netContainer(
+  http: HttpTransport,
+  parts: MemoryPlatformParts = {},
+  port: number | string = 8443,
+): NetTest {
   const platform = memoryPlatform({ ...parts, http });
-  const c = new KeContainer({ ...platform, config: makeConfig(devServers(port)), routing: { kind: 'memory', initial: '/home' } });
+  const c = new KeContainer({
+    ...platform,
+    config: makeConfig(devServers(port)),
+    routing: { kind: 'memory', initial: '/home' },
+  });
   return { c, platform };
 }
 

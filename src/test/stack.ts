@@ -1,11 +1,11 @@
-import { startTestStack, TestStack } from '../../devstack/testkit';
-import { devstackLookup } from '../../devstack/hosts';
-import { NodeHttpTransport } from '../platform/node/http';
-import { HttpTransport, TransportRequest, TransportResponse } from '../platform/http';
+import { startTestStack, TestStack } from '@devstack/testkit';
+import { devstackLookup } from '@devstack/hosts';
+import { NodeHttpTransport } from '@/platform/node/http';
+import { HttpTransport, TransportRequest, TransportResponse } from '@/platform/http';
 import { netContainer, NetTest } from './net';
-import { readCookieJar, seedKpSess } from '../core/net/cookieJar';
-import { authProvider, AuthNotifier } from '../core/auth/auth';
-import { signedIn } from '../core/auth/state';
+import { readCookieJar, seedKpSess } from '@/core/net/cookieJar';
+import { signedIn } from '@/core/auth/state';
+import { authProvider, sessionNotifier } from '@/core/session';
 
 /** Counts the requests that reach the network, by path. */
 export class CountingTransport implements HttpTransport {
@@ -30,7 +30,7 @@ export async function signedInContainer(stack: TestStack, email: string): Promis
   const t = netContainer(http, {}, stack.port);
   const value = stack.createSession(email);
   await seedKpSess(await readCookieJar(t.c), value, t.c.config);
-  const auth = new AuthNotifier(t.c, { boot: false });
+  const auth = sessionNotifier(t.c, { boot: false });
   auth.set(signedIn({ email, name: email, picture: null }));
   t.c.override(authProvider, auth);
   return { ...t, http };

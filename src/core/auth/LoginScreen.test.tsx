@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, screen } from '@testing-library/react';
-import { renderApp, settle, testContainer, TestApp } from '../../test/app';
-import { memoryPlatform } from '../../platform/memory/platform';
-import { FakeHttpTransport, jsonAnswer } from '../../platform/memory/http';
-import { TransportResponse } from '../../platform/http';
-import { MemoryWebView } from '../../platform/memory/webview';
-import { authProvider } from './auth';
+import { renderApp, settle, testContainer, TestApp } from '@/test/app';
+import { memoryPlatform } from '@/platform/memory/platform';
+import { FakeHttpTransport, jsonAnswer } from '@/platform/memory/http';
+import { TransportResponse } from '@/platform/http';
+import { MemoryWebView } from '@/platform/memory/webview';
+import { authProvider } from '@/core/session';
 
 const ME = { authed: true, email: 'sara@kesuite.test', name: 'سارة العتيبي', picture: null };
 
@@ -22,7 +22,12 @@ async function start(portal: () => Promise<Partial<TransportResponse>> | Partial
   app = await renderApp('/home', testContainer('/home', platform));
   await act(async () => app!.c.read(authProvider).ready);
   await settle();
-  return { app, http, webview: platform.webview as MemoryWebView, me: () => http.requests.filter((r) => r.url.endsWith('/api/me')).length };
+  return {
+    app,
+    http,
+    webview: platform.webview as MemoryWebView,
+    me: () => http.requests.filter((r) => r.url.endsWith('/api/me')).length,
+  };
 }
 
 const button = () => screen.getByRole('button', { name: 'الدخول بحساب تارنل', hidden: true }) as HTMLButtonElement;

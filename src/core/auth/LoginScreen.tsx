@@ -2,8 +2,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import Login from '@mui/icons-material/Login';
 import { useAuthState } from './useAuth';
-import { useKe } from '../../app/scope';
-import { keToast } from '../design/toast';
+import { useKe } from '@/core/state/KeScope';
+import { keToast } from '@/core/design/toast';
 import { _LoginWebView, LOGIN_TITLE } from './LoginWebView';
 
 export const LOGIN_BUTTON = LOGIN_TITLE;
@@ -88,7 +88,9 @@ export function LoginScreen() {
         fullWidth
         disabled={busy}
         onClick={onLogin}
-        startIcon={busy ? <CircularProgress size={18} thickness={2 * (44 / 18)} sx={{ color: '#ffffff' }} /> : <Login />}
+        startIcon={
+          busy ? <CircularProgress size={18} thickness={2 * (44 / 18)} sx={{ color: '#ffffff' }} /> : <Login />
+        }
         sx={{ '&.Mui-disabled': { color: 'rgba(255,255,255,0.8)', bgcolor: 'rgba(255,87,0,0.6)' } }}
       >
         {LOGIN_BUTTON}

@@ -1,8 +1,9 @@
 import { useEffect, useRef } from 'react';
 import { AppBar, Box, Dialog, IconButton, Toolbar, Typography } from '@mui/material';
 import Close from '@mui/icons-material/Close';
-import { useKe } from '../../app/scope';
-import { authProvider, CookieBridge } from './auth';
+import { useKe } from '@/core/state/KeScope';
+import { CookieBridge } from './auth';
+import { authProvider } from '@/core/session';
 
 export const LOGIN_TITLE = 'الدخول بحساب تارنل';
 export const WEBVIEW_USER_AGENT =
@@ -13,7 +14,7 @@ export const WEBVIEW_USER_AGENT =
  * page load it tries to capture the session cookie; the page closes with true
  * once the portal accepts it, and with false when the user closes it.
  */
-export function _LoginWebView({ onClose }: { onClose: (ok: boolean) => void }) {
+function LoginWebView({ onClose }: { onClose: (ok: boolean) => void }) {
   const c = useKe();
   const { View } = c.services.webview;
   const capturing = useRef(false);
@@ -72,3 +73,5 @@ export function _LoginWebView({ onClose }: { onClose: (ok: boolean) => void }) {
     </Dialog>
   );
 }
+
+export { LoginWebView as _LoginWebView };

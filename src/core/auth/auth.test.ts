@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TransportError, TransportRequest } from '../../platform/http';
-import { jsonAnswer } from '../../platform/memory/http';
-import { MemorySecureStorage } from '../../platform/memory/secureStorage';
-import { fakeContainer } from '../../test/net';
-import { apiProvider } from '../net/api';
-import { readCookieJar } from '../net/cookieJar';
+import { TransportError, TransportRequest } from '@/platform/http';
+import { jsonAnswer } from '@/platform/memory/http';
+import { MemorySecureStorage } from '@/platform/memory/secureStorage';
+import { fakeContainer } from '@/test/net';
+
+import { readCookieJar } from '@/core/net/cookieJar';
 import {
   AuthNotifier,
-  authProvider,
   CookieBridge,
   identityFromMe,
   MSG_NOT_COMPLETED,
@@ -15,6 +14,7 @@ import {
   MSG_SESSION_EXPIRED,
 } from './auth';
 import { AuthState, signedIn } from './state';
+import { apiProvider, authProvider } from '@/core/session';
 
 type Answer = ReturnType<typeof jsonAnswer> | TransportError;
 const ME = { authed: true, email: 'sara@kesuite.test', name: 'سارة العتيبي', picture: null };
@@ -65,7 +65,12 @@ describe('AuthNotifier transitions', () => {
     ['an empty stored value', '', () => jsonAnswer(200, ME), 'SignedOut()'],
     ['a valid answer at boot', 'v1', () => jsonAnswer(200, ME), 'SignedIn(سارة العتيبي)'],
     ['an invalid answer at boot', 'v1', () => jsonAnswer(200, { authed: false }), 'SignedOut()'],
-    ['a non-object body at boot', 'v1', () => ({ status: 200, body: new TextEncoder().encode('<html>') }), 'SignedOut()'],
+    [
+      'a non-object body at boot',
+      'v1',
+      () => ({ status: 200, body: new TextEncoder().encode('<html>') }),
+      'SignedOut()',
+    ],
     ['a wrong-typed identity at boot', 'v1', () => jsonAnswer(200, { ...ME, email: 5 }), 'SignedOut()'],
     ['the portal out of reach at boot', 'v1', down, 'SignedIn(بلا اتصال)'],
     ['a 5xx at boot', 'v1', () => jsonAnswer(503, {}), 'SignedIn(بلا اتصال)'],
@@ -160,7 +165,7 @@ describe('AuthNotifier transitions', () => {
   });
 
   it('signs out: value, jar and web view cleared, even with no network', async () => {
-    let answer: () => Answer = () => jsonAnswer(200, ME);
+    const answer: () => Answer = () => jsonAnswer(200, ME);
     const t = setup('v1', () => answer());
     await t.auth.ready;
     t.platform.webview.cookies.set('https://id.kesuite.test:8443', 'kp_sess=v1');
@@ -213,9 +218,18 @@ describe('AuthNotifier transitions', () => {
 
 describe('identity and cookie bridge', () => {
   it.each([
-    [{ authed: true, email: 'a@x', name: 'ع', picture: 'https://p' }, { email: 'a@x', name: 'ع', picture: 'https://p' }],
-    [{ authed: true, email: 'a@x' }, { email: 'a@x', name: 'a@x', picture: null }],
-    [{ authed: true, is_admin: true }, { email: '', name: '', picture: null }],
+    [
+      { authed: true, email: 'a@x', name: 'ع', picture: 'https://p' },
+      { email: 'a@x', name: 'ع', picture: 'https://p' },
+    ],
+    [
+      { authed: true, email: 'a@x' },
+      { email: 'a@x', name: 'a@x', picture: null },
+    ],
+    [
+      { authed: true, is_admin: true },
+      { email: '', name: '', picture: null },
+    ],
   ])('fromMe %j', (me, want) => {
     expect(identityFromMe(me)).toEqual(want);
   });

@@ -1,7 +1,8 @@
+import type { AxiosInstance } from 'axios';
 import { createStore, StoreApi } from 'zustand/vanilla';
-import { KeContainer, keProvider } from '../../app/container';
-import { apiProvider, isKeHttpError } from '../net/api';
-import { readCookieJar, seedKpSess } from '../net/cookieJar';
+import type { KeContainer } from '@/core/state/container';
+import { isKeHttpError } from '@/core/net/httpError';
+import { readCookieJar, seedKpSess } from '@/core/net/cookieJar';
 import { AuthState, authChecking, KeIdentity, signedIn, signedOut } from './state';
 
 export const KP_SESS = 'kp_sess';
@@ -61,6 +62,11 @@ export const CookieBridge = {
   },
 };
 
+export interface AuthOptions {
+  boot?: boolean;
+  api?: () => AxiosInstance;
+}
+
 type Check = { kind: 'answer'; status: number; body: unknown } | { kind: 'failed' };
 
 /**
@@ -76,11 +82,21 @@ export class AuthNotifier {
   private epoch = 0;
   private readonly booted: Promise<void>;
 
-  /** With `boot` false the stored session is not checked: the state stays as set (tests, tools). */
+  private readonly api: () => AxiosInstance;
+
+  /**
+   * `api` reads the shared client that portal checks go through. With `boot`
+   * false the stored session is not checked: the state stays as set (tests, tools).
+   */
   constructor(
     private readonly c: KeContainer | null = null,
-    opts: { boot?: boolean } = {},
+    opts: AuthOptions = {},
   ) {
+    this.api =
+      opts.api ??
+      (() => {
+        throw new Error('no HTTP client');
+      });
     c?.onDispose(() => {
       if (this.recheckTimer) clearTimeout(this.recheckTimer);
       this.recheckTimer = null;
@@ -131,7 +147,7 @@ export class AuthNotifier {
 
   private async portalCheck(): Promise<Check> {
     try {
-      const res = await this.container.read(apiProvider).get(`${this.container.config.servers.portal}/api/me`);
+      const res = await this.api().get(`${this.container.config.servers.portal}/api/me`);
       return { kind: 'answer', status: res.status, body: res.data };
     } catch (e) {
       if (isKeHttpError(e)) return { kind: 'failed' };
@@ -146,7 +162,7 @@ export class AuthNotifier {
     const check = await this.portalCheck();
     if (epoch !== this.epoch) return false;
     if (check.kind === 'answer' && check.status === 200 && isObject(check.body) && check.body.authed === true) {
-      let identity: KeIdentity | null = null;
+      let identity: KeIdentity | null;
       try {
         identity = identityFromMe(check.body);
       } catch {
@@ -225,7 +241,8 @@ export class AuthNotifier {
     try {
       const check = await this.portalCheck();
       if (epoch !== this.epoch || this.state.kind !== 'SignedIn') return;
-      if (check.kind === 'answer' && check.status === 200 && isObject(check.body)) this.applyAnswer(check.body, () => {});
+      if (check.kind === 'answer' && check.status === 200 && isObject(check.body))
+        this.applyAnswer(check.body, () => {});
     } catch {
       // the state stays as it was
     } finally {
@@ -250,7 +267,7 @@ export class AuthNotifier {
     this.epoch++;
     await c.services.secure.delete(KP_SESS);
     try {
-      await c.read(apiProvider).get(`${c.config.servers.suite}/logout`, { params: { silent: 1 } });
+      await this.api().get(`${c.config.servers.suite}/logout`, { params: { silent: 1 } });
     } catch {
       // best effort
     }
@@ -268,5 +285,3 @@ export class AuthNotifier {
     this.set(signedOut());
   }
 }
-
-export const authProvider = keProvider('authProvider', (c) => new AuthNotifier(c));

@@ -1,7 +1,8 @@
 import { useStore } from 'zustand';
-import { useKe } from '../../app/scope';
-import { authProvider } from './auth';
+import { useKe } from '@/core/state/KeScope';
+
 import { AuthState } from './state';
+import { authProvider } from '@/core/session';
 
 /** Watches the session state. */
 export function useAuthState(): AuthState {

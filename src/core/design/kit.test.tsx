@@ -7,8 +7,8 @@ import CloudOutlined from '@mui/icons-material/CloudOutlined';
 import { avatarColor, avatarInitials, KeAvatar, KeCard, KeErrorView, KeSection, KeSkeleton } from './kit';
 import { keTheme } from './theme';
 import { keToast, KeToastHost, toastProvider } from './toast';
-import { KeScope } from '../../app/scope';
-import { testContainer } from '../../test/app';
+import { KeScope } from '@/core/state/KeScope';
+import { testContainer } from '@/test/app';
 
 function wrap(node: ReactNode, c = testContainer()) {
   return render(

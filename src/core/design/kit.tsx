@@ -86,9 +86,7 @@ export function KeEmpty({ icon: Icon, title, subtitle, action }: KeEmptyProps) {
         <Icon sx={{ fontSize: 34, color: hex(keColors.purple) }} />
       </Box>
       <Typography sx={{ mt: '14px', fontSize: 16, fontWeight: 800 }}>{title}</Typography>
-      {subtitle !== undefined && (
-        <Typography sx={{ mt: '6px', color: theme.ke.muted }}>{subtitle}</Typography>
-      )}
+      {subtitle !== undefined && <Typography sx={{ mt: '6px', color: theme.ke.muted }}>{subtitle}</Typography>}
       {action !== undefined && <Box sx={{ mt: '16px' }}>{action}</Box>}
     </Box>
   );
@@ -184,7 +182,14 @@ export function KeAvatar({ imageUrl, name, size }: KeAvatarProps) {
           alt=""
           onLoad={() => setLoaded(true)}
           onError={() => setFailed(true)}
-          sx={{ position: 'absolute', inset: 0, width: size, height: size, objectFit: 'cover', opacity: loaded ? 1 : 0 }}
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            width: size,
+            height: size,
+            objectFit: 'cover',
+            opacity: loaded ? 1 : 0,
+          }}
         />
       )}
     </Box>

@@ -104,7 +104,8 @@ export function keScheme(brightness: Brightness): KeScheme {
     surfaceContainerLow: g(D.surfaceContainerLow),
     surfaceContainer: g(D.surfaceContainer),
     surfaceContainerHigh: g(D.surfaceContainerHigh),
-    surfaceContainerHighest: p.surfaceContainerHighest !== null ? hex(p.surfaceContainerHighest) : g(D.surfaceContainerHighest),
+    surfaceContainerHighest:
+      p.surfaceContainerHighest !== null ? hex(p.surfaceContainerHighest) : g(D.surfaceContainerHighest),
     outline: g(D.outline),
     outlineVariant: g(D.outlineVariant),
     page: hex(p.page),

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { themeModeProvider } from './themePref';
-import { testContainer } from '../../test/app';
-import { memoryPlatform } from '../../platform/memory/platform';
-import { MemoryFiles } from '../../platform/memory/files';
+import { testContainer } from '@/test/app';
+import { memoryPlatform } from '@/platform/memory/platform';
+import { MemoryFiles } from '@/platform/memory/files';
 
 const FILE = '/support/theme_pref.json';
 

@@ -1,6 +1,6 @@
 import { createStore, StoreApi } from 'zustand/vanilla';
-import { KeContainer, keProvider } from '../../app/container';
-import { joinPath } from '../../platform/files';
+import { KeContainer, keProvider } from '@/core/state/container';
+import { joinPath } from '@/platform/files';
 
 export type KeThemeMode = 'light' | 'dark' | 'system';
 

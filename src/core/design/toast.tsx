@@ -1,7 +1,7 @@
 import { Snackbar } from '@mui/material';
 import { createStore } from 'zustand/vanilla';
-import { KeContainer, keProvider } from '../../app/container';
-import { useKeStore, useKe } from '../../app/scope';
+import { KeContainer, keProvider } from '@/core/state/container';
+import { useKeStore, useKe } from '@/core/state/KeScope';
 
 /** The standard display time of a short message. */
 export const KE_TOAST_MS = 4000;
@@ -39,7 +39,9 @@ export function KeToastHost() {
       open={current !== null}
       message={current?.text}
       autoHideDuration={KE_TOAST_MS}
-      onClose={(_, reason) => { if (reason !== 'clickaway' && current) close(current.id); }}
+      onClose={(_, reason) => {
+        if (reason !== 'clickaway' && current) close(current.id);
+      }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       sx={{ bottom: { xs: `calc(${inset + 16}px + env(safe-area-inset-bottom))` } }}
     />

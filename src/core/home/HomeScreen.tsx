@@ -1,7 +1,7 @@
 import { Box, Typography, useTheme } from '@mui/material';
-import { useAuthState } from '../auth/useAuth';
-import { KeAvatar, KeCard } from '../design/kit';
-import { KePage } from '../shell/page';
+import { useAuthState } from '@/core/auth/useAuth';
+import { KeAvatar, KeCard } from '@/core/design/kit';
+import { KePage } from '@/core/shell/KePage';
 
 export function HomeScreen() {
   const theme = useTheme();

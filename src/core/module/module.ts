@@ -1,9 +1,9 @@
 import type { ComponentType } from 'react';
 import type { RouteObject } from 'react-router';
 import type { SvgIconComponent } from '@mui/icons-material';
-import type { KeContainer } from '../../app/container';
-import type { NotifyItem } from '../notify/item';
-import type { Argb } from '../design/colors';
+import type { KeContainer } from '@/core/state/container';
+import type { NotifyItem } from '@/core/notify/item';
+import type { Argb } from '@/core/design/colors';
 
 export type KeModuleId = 'kemail' | 'kecal' | 'kemeet' | 'kedrive' | 'keread';
 

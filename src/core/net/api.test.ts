@@ -1,16 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import net from 'node:net';
-import { startTestStack, TestStack } from '../../../devstack/testkit';
-import { devstackLookup } from '../../../devstack/hosts';
-import { NodeHttpTransport } from '../../platform/node/http';
-import { MemoryFiles } from '../../platform/memory/files';
-import { MemorySecureStorage } from '../../platform/memory/secureStorage';
-import { netContainer, fakeContainer } from '../../test/net';
-import { jsonAnswer } from '../../platform/memory/http';
-import { apiProvider, KeHttpError } from './api';
+import { startTestStack, TestStack } from '@devstack/testkit';
+import { devstackLookup } from '@devstack/hosts';
+import { NodeHttpTransport } from '@/platform/node/http';
+import { MemoryFiles } from '@/platform/memory/files';
+import { MemorySecureStorage } from '@/platform/memory/secureStorage';
+import { netContainer, fakeContainer } from '@/test/net';
+import { jsonAnswer } from '@/platform/memory/http';
+import { KeHttpError } from './api';
 import { readCookieJar, seedKpSess } from './cookieJar';
-import { authProvider } from '../auth/auth';
-import { signedIn } from '../auth/state';
+
+import { signedIn } from '@/core/auth/state';
+import { apiProvider, authProvider } from '@/core/session';
 
 let stack: TestStack;
 beforeAll(async () => {

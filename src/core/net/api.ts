@@ -1,14 +1,10 @@
-import axios, {
-  AxiosAdapter,
-  AxiosHeaders,
-  AxiosInstance,
-  AxiosResponse,
-  InternalAxiosRequestConfig,
-} from 'axios';
-import { KeContainer, keProvider } from '../../app/container';
-import { TransportError, TransportErrorKind, TransportRequest } from '../../platform/http';
-import { readCookieJar } from './cookieJar';
-import { authProvider } from '../auth/auth';
+import axios, { AxiosAdapter, AxiosHeaders, AxiosInstance, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
+import type { AppFiles } from '@/platform/files';
+import { HttpTransport, TransportError, TransportRequest } from '@/platform/http';
+import type { KeCookieJar } from './cookieJar';
+import { KeHttpError } from './httpError';
+
+export { KeHttpError, isKeHttpError, type KeHttpErrorKind } from './httpError';
 
 export const CONNECT_TIMEOUT_MS = 12_000;
 export const RECEIVE_TIMEOUT_MS = 30_000;
@@ -29,28 +25,6 @@ declare module 'axios' {
     /** Writes the body to this file (through a ".part" file); the answer's data is then null. */
     downloadTo?: string;
   }
-}
-
-export type KeHttpErrorKind = TransportErrorKind | 'badResponse';
-
-/** The shared client's one error: a transport failure, or an answer its status test refused. */
-export class KeHttpError extends Error {
-  constructor(
-    readonly kind: KeHttpErrorKind,
-    message: string,
-    readonly response?: AxiosResponse,
-  ) {
-    super(message);
-    this.name = 'KeHttpError';
-  }
-
-  get status(): number | undefined {
-    return this.response?.status;
-  }
-}
-
-export function isKeHttpError(e: unknown): e is KeHttpError {
-  return e instanceof KeHttpError;
 }
 
 function toBytes(data: unknown): Uint8Array | null {
@@ -93,8 +67,8 @@ function signalOf(config: InternalAxiosRequestConfig): AbortSignal | undefined {
   return ctl.signal;
 }
 
-/** The adapter that carries axios requests over the platform's HTTP port. */
-export function transportAdapter(c: KeContainer): AxiosAdapter {
+/** The adapter that carries axios requests over the platform's HTTP port; downloads land in `files`. */
+export function transportAdapter(transport: HttpTransport, files: AppFiles): AxiosAdapter {
   return async (config) => {
     const url = axios.getUri(config);
     const headers: Record<string, string> = {};
@@ -113,7 +87,15 @@ export function transportAdapter(c: KeContainer): AxiosAdapter {
       followRedirects: config.maxRedirects !== 0,
       signal: signalOf(config),
       onSendProgress: config.onUploadProgress
-        ? (sent, total) => config.onUploadProgress!({ loaded: sent, total, progress: total > 0 ? sent / total : undefined, bytes: 0, upload: true, lengthComputable: total > 0 })
+        ? (sent, total) =>
+            config.onUploadProgress!({
+              loaded: sent,
+              total,
+              progress: total > 0 ? sent / total : undefined,
+              bytes: 0,
+              upload: true,
+              lengthComputable: total > 0,
+            })
         : undefined,
       onReceiveProgress: config.onDownloadProgress
         ? (received, total) =>
@@ -129,7 +111,7 @@ export function transportAdapter(c: KeContainer): AxiosAdapter {
     };
     let res;
     try {
-      res = await c.services.http.send(req);
+      res = await transport.send(req);
     } catch (e) {
       if (e instanceof TransportError) throw new KeHttpError(e.kind, e.message);
       throw new KeHttpError('unknown', e instanceof Error ? e.message : String(e));
@@ -144,7 +126,6 @@ export function transportAdapter(c: KeContainer): AxiosAdapter {
     const contentType = resHeaders.get('content-type') as string | undefined;
     let data: unknown;
     if (config.downloadTo && res.status >= 200 && res.status < 300) {
-      const files = c.services.files;
       const part = config.downloadTo + '.part';
       await files.writeBytes(part, res.body);
       await files.rename(part, config.downloadTo);
@@ -171,8 +152,16 @@ export function transportAdapter(c: KeContainer): AxiosAdapter {
 /** Called for every 401 that reaches a caller, with the request's host name. */
 export type UnauthorizedHook = (host: string) => void;
 
+/** What the shared client is built from; the background poller builds one from these without the app. */
+export interface ApiDeps {
+  transport: HttpTransport;
+  files: AppFiles;
+  jar: () => Promise<KeCookieJar>;
+  onUnauthorized: UnauthorizedHook;
+}
+
 /** Builds the shared client: the transport, the cookie step over the jar, then the 401 hook. */
-export function createApi(c: KeContainer, onUnauthorized: UnauthorizedHook): AxiosInstance {
+export function createApi({ transport, files, jar: openJar, onUnauthorized }: ApiDeps): AxiosInstance {
   const api = axios.create({
     headers: { Accept: 'application/json' },
     connectTimeout: CONNECT_TIMEOUT_MS,
@@ -180,21 +169,21 @@ export function createApi(c: KeContainer, onUnauthorized: UnauthorizedHook): Axi
     sendTimeout: SEND_TIMEOUT_MS,
     validateStatus: (s) => s < 500,
     transformResponse: [(data) => data],
-    adapter: transportAdapter(c),
+    adapter: transportAdapter(transport, files),
   });
 
   const storeCookies = async (response: AxiosResponse | undefined) => {
     if (!response || response.config.keNoCookies) return;
     const lines = response.headers['set-cookie'] as string[] | undefined;
     if (!lines?.length) return;
-    const jar = await readCookieJar(c);
+    const jar = await openJar();
     const url = axios.getUri(response.config);
     for (const line of lines) await jar.setCookie(line, url);
   };
 
   api.interceptors.request.use(async (config) => {
     if (config.keNoCookies) return config;
-    const jar = await readCookieJar(c);
+    const jar = await openJar();
     const fromJar = await jar.getCookieString(axios.getUri(config));
     if (fromJar) {
       const own = config.headers.get('Cookie');
@@ -225,10 +214,3 @@ export function createApi(c: KeContainer, onUnauthorized: UnauthorizedHook): Axi
   });
   return api;
 }
-
-/** The one shared HTTP client of the app. */
-export const apiProvider = keProvider('apiProvider', (c) =>
-  createApi(c, (host) => {
-    void c.read(authProvider).onUnauthorized(host);
-  }),
-);

@@ -1,9 +1,9 @@
 import { queryOptions } from '@tanstack/react-query';
 import { Cookie, CookieJar } from 'tough-cookie';
-import { KeContainer } from '../../app/container';
-import { AppFiles, joinPath } from '../../platform/files';
-import { SecureStorage } from '../../platform/secureStorage';
-import type { KeConfig } from '../../config';
+import { KeContainer } from '@/core/state/container';
+import { AppFiles, joinPath } from '@/platform/files';
+import { SecureStorage } from '@/platform/secureStorage';
+import type { KeConfig } from '@/config';
 
 /** The secure-storage key of the jar's file key. */
 export const JAR_KEY_NAME = 'ke_cookie_key';
@@ -91,7 +91,11 @@ export class KeCookieJar {
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const plain = new TextEncoder().encode(JSON.stringify(c.toJSON()));
     const ct = new Uint8Array(
-      await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) }, this.key!, plain),
+      await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
+        this.key!,
+        plain,
+      ),
     );
     const out = new Uint8Array(1 + iv.length + ct.length);
     out[0] = VERSION;

@@ -1,6 +1,6 @@
 import NotificationsNoneOutlined from '@mui/icons-material/NotificationsNoneOutlined';
-import { KeEmpty } from '../design/kit';
-import { KePage } from '../shell/page';
+import { KeEmpty } from '@/core/design/kit';
+import { KePage } from '@/core/shell/KePage';
 
 export function NotificationsScreen() {
   return (

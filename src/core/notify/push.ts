@@ -1,5 +1,5 @@
 import { createStore } from 'zustand/vanilla';
-import { KeContainer, keProvider } from '../../app/container';
+import { KeContainer, keProvider } from '@/core/state/container';
 
 /**
  * A route posted by a tapped push message; the root element follows a value

@@ -23,15 +23,13 @@ export interface NavState {
 
 /** What a navigation meant, carried in the history entry's state. */
 export type NavIntent =
-  | { readonly keNav: 'tab'; readonly index: number; readonly reset: boolean }
-  | { readonly keNav: 'pop' };
+  { readonly keNav: 'tab'; readonly index: number; readonly reset: boolean } | { readonly keNav: 'pop' };
 
 export type NavAction = 'PUSH' | 'REPLACE' | 'POP';
 
 /** Where a path belongs: a top-level route, or a branch of the tab shell with its page chain. */
 export type PathPlace =
-  | { readonly kind: 'top' }
-  | { readonly kind: 'branch'; readonly index: number; readonly chain: readonly string[] };
+  { readonly kind: 'top' } | { readonly kind: 'branch'; readonly index: number; readonly chain: readonly string[] };
 
 export function emptyNav(branchCount: number): NavState {
   return { root: [], branches: Array.from({ length: branchCount }, () => null), current: 0 };

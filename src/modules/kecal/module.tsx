@@ -1,6 +1,6 @@
 import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
-import { KeModule } from '../../core/module/module';
-import { ModulePlaceholder } from '../../core/module/placeholder';
+import { KeModule } from '@/core/module/module';
+import { ModulePlaceholder } from '@/core/module/ModulePlaceholder';
 
 const TITLE = 'التقويم';
 

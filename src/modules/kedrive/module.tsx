@@ -1,6 +1,6 @@
 import FolderOutlined from '@mui/icons-material/FolderOutlined';
-import { KeModule } from '../../core/module/module';
-import { ModulePlaceholder } from '../../core/module/placeholder';
+import { KeModule } from '@/core/module/module';
+import { ModulePlaceholder } from '@/core/module/ModulePlaceholder';
 
 const TITLE = 'الملفات';
 const page = <ModulePlaceholder icon={FolderOutlined} title={TITLE} />;
@@ -13,9 +13,17 @@ export const keDriveModule: KeModule = {
     {
       path: '/drive',
       element: page,
-      children: ['folder/:id', 'shared', 'starred', 'trash', 'activity', 'preview/:id', 'text/:id', 'pdf/:id', 'slides/:id'].map(
-        (path) => ({ path, element: page }),
-      ),
+      children: [
+        'folder/:id',
+        'shared',
+        'starred',
+        'trash',
+        'activity',
+        'preview/:id',
+        'text/:id',
+        'pdf/:id',
+        'slides/:id',
+      ].map((path) => ({ path, element: page })),
     },
   ],
   dashboardCards: [],

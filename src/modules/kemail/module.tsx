@@ -1,6 +1,6 @@
 import MailOutlined from '@mui/icons-material/MailOutlined';
-import { KeModule } from '../../core/module/module';
-import { ModulePlaceholder } from '../../core/module/placeholder';
+import { KeModule } from '@/core/module/module';
+import { ModulePlaceholder } from '@/core/module/ModulePlaceholder';
 
 const TITLE = 'البريد';
 const page = <ModulePlaceholder icon={MailOutlined} title={TITLE} />;

@@ -1,7 +1,7 @@
 import VideocamOutlined from '@mui/icons-material/VideocamOutlined';
 import { replace } from 'react-router';
-import { KeModule } from '../../core/module/module';
-import { ModulePlaceholder } from '../../core/module/placeholder';
+import { KeModule } from '@/core/module/module';
+import { ModulePlaceholder } from '@/core/module/ModulePlaceholder';
 
 const TITLE = 'الاجتماعات';
 const page = <ModulePlaceholder icon={VideocamOutlined} title={TITLE} />;

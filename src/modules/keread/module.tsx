@@ -1,6 +1,6 @@
 import SpeakerNotesOutlined from '@mui/icons-material/SpeakerNotesOutlined';
-import { KeModule } from '../../core/module/module';
-import { ModulePlaceholder } from '../../core/module/placeholder';
+import { KeModule } from '@/core/module/module';
+import { ModulePlaceholder } from '@/core/module/ModulePlaceholder';
 
 const TITLE = 'المحاضر';
 const page = <ModulePlaceholder icon={SpeakerNotesOutlined} title={TITLE} />;

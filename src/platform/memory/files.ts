@@ -1,4 +1,4 @@
-import { AppFiles, DATABASES_DIR, FileEntry, SUPPORT_DIR, TEMP_DIR, pathSegments } from '../files';
+import { AppFiles, DATABASES_DIR, FileEntry, SUPPORT_DIR, TEMP_DIR, pathSegments } from '@/platform/files';
 
 /** In-memory app files. One instance outlives an app "restart" in tests. */
 export class MemoryFiles implements AppFiles {
@@ -12,9 +12,15 @@ export class MemoryFiles implements AppFiles {
     return '/' + pathSegments(path).join('/');
   }
 
-  async supportDir() { return SUPPORT_DIR; }
-  async tempDir() { return TEMP_DIR; }
-  async databasesDir() { return DATABASES_DIR; }
+  async supportDir() {
+    return SUPPORT_DIR;
+  }
+  async tempDir() {
+    return TEMP_DIR;
+  }
+  async databasesDir() {
+    return DATABASES_DIR;
+  }
 
   async exists(path: string) {
     const k = this.key(path);

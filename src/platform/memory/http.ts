@@ -1,6 +1,8 @@
-import { HttpTransport, TransportError, TransportRequest, TransportResponse } from '../http';
+import { HttpTransport, TransportError, TransportRequest, TransportResponse } from '@/platform/http';
 
-export type FakeHandler = (req: TransportRequest) => Promise<Partial<TransportResponse> | TransportError> | Partial<TransportResponse> | TransportError;
+export type FakeHandler = (
+  req: TransportRequest,
+) => Promise<Partial<TransportResponse> | TransportError> | Partial<TransportResponse> | TransportError;
 
 /** Answers requests from a handler; unhandled requests fail as a connection error. */
 export class FakeHttpTransport implements HttpTransport {
@@ -15,7 +17,11 @@ export class FakeHttpTransport implements HttpTransport {
   }
 }
 
-export function jsonAnswer(status: number, json: unknown, headers: Array<[string, string]> = []): Partial<TransportResponse> {
+export function jsonAnswer(
+  status: number,
+  json: unknown,
+  headers: Array<[string, string]> = [],
+): Partial<TransportResponse> {
   return {
     status,
     headers: [['content-type', 'application/json'], ...headers],

@@ -1,15 +1,19 @@
-import { AppLifecycle, AppLifecycleState } from '../lifecycle';
+import { AppLifecycle, AppLifecycleState } from '@/platform/lifecycle';
 
 export class MemoryLifecycle implements AppLifecycle {
   private current: AppLifecycleState = 'foreground';
   private readonly listeners = new Set<(s: AppLifecycleState) => void>();
   private readonly backHandlers: Array<() => boolean> = [];
 
-  state() { return this.current; }
+  state() {
+    return this.current;
+  }
 
   onChange(listener: (s: AppLifecycleState) => void) {
     this.listeners.add(listener);
-    return () => { this.listeners.delete(listener); };
+    return () => {
+      this.listeners.delete(listener);
+    };
   }
 
   onBack(handler: () => boolean) {

@@ -1,11 +1,12 @@
-import type { KePlatform } from '../../app/container';
+import type { KePlatform } from '@/platform/platform';
 import { MemoryFiles } from './files';
 import { MemoryLifecycle } from './lifecycle';
+import { MemoryLog } from './log';
 import { MemoryOpener } from './opener';
 import { MemorySecureStorage } from './secureStorage';
 import { MemoryWebView } from './webview';
 import { FakeHttpTransport } from './http';
-import type { HttpTransport } from '../http';
+import type { HttpTransport } from '@/platform/http';
 
 export interface MemoryPlatform extends KePlatform {
   files: MemoryFiles;
@@ -14,12 +15,14 @@ export interface MemoryPlatform extends KePlatform {
   secure: MemorySecureStorage;
   webview: MemoryWebView;
   cookieChannel: MemoryWebView;
+  log: MemoryLog;
 }
 
 export interface MemoryPlatformParts {
   files?: MemoryFiles;
   secure?: MemorySecureStorage;
   http?: HttpTransport;
+  log?: MemoryLog;
 }
 
 /** Memory ports; pass the same files and secure storage again to model a restart. */
@@ -34,5 +37,6 @@ export function memoryPlatform(parts: MemoryPlatformParts | MemoryFiles = {}): M
     opener: new MemoryOpener(),
     webview,
     cookieChannel: webview,
+    log: p.log ?? new MemoryLog(),
   };
 }

@@ -1,4 +1,4 @@
-import { SecureStorage } from '../secureStorage';
+import { SecureStorage } from '@/platform/secureStorage';
 
 export class MemorySecureStorage implements SecureStorage {
   readonly values = new Map<string, string>();

@@ -1,5 +1,5 @@
-import { useEffect } from 'react';
-import { CookieChannel, SignInWebView, SignInWebViewProps } from '../webview';
+import { useEffect, useMemo } from 'react';
+import { CookieChannel, SignInWebView, SignInWebViewProps } from '@/platform/webview';
 
 /**
  * A web view that loads nothing: tests put cookies in its store and finish
@@ -12,16 +12,15 @@ export class MemoryWebView implements SignInWebView, CookieChannel {
   clears = 0;
   private current: SignInWebViewProps | null = null;
 
-  readonly View = (props: SignInWebViewProps) => {
-    useEffect(() => {
+  readonly View = (props: SignInWebViewProps) => <MemoryWebViewBox owner={this} {...props} />;
+
+  /** Called by the view while it is shown. */
+  _shown(props: SignInWebViewProps | null, was?: SignInWebViewProps) {
+    if (props) {
       this.current = props;
       this.opened.push(props);
-      return () => {
-        if (this.current === props) this.current = null;
-      };
-    }, [props]);
-    return <div data-ke="webview" data-url={props.url} style={{ flex: 1 }} />;
-  };
+    } else if (this.current === was) this.current = null;
+  }
 
   async clearCookies() {
     this.clears++;
@@ -40,4 +39,13 @@ export class MemoryWebView implements SignInWebView, CookieChannel {
   get isOpen() {
     return this.current !== null;
   }
+}
+
+function MemoryWebViewBox({ owner, url, userAgent, onPageFinished }: SignInWebViewProps & { owner: MemoryWebView }) {
+  const opening = useMemo(() => ({ url, userAgent, onPageFinished }), [url, userAgent, onPageFinished]);
+  useEffect(() => {
+    owner._shown(opening);
+    return () => owner._shown(null, opening);
+  }, [owner, opening]);
+  return <div data-ke="webview" data-url={url} style={{ flex: 1 }} />;
 }

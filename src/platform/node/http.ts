@@ -1,5 +1,5 @@
 import type { LookupFunction } from 'node:net';
-import { HttpTransport, TransportError, TransportRequest, TransportResponse } from '../http';
+import { HttpTransport, TransportError, TransportRequest, TransportResponse } from '@/platform/http';
 import { sendHop, UpstreamError } from './upstream';
 
 export interface NodeTransportOptions {

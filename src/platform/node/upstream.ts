@@ -4,7 +4,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { LookupFunction, Socket } from 'node:net';
 import tls from 'node:tls';
-import type { TransportErrorKind } from '../http';
+import type { TransportErrorKind } from '@/platform/http';
 
 export class UpstreamError extends Error {
   constructor(
@@ -49,10 +49,22 @@ export interface HopResponse {
   discard(): void;
 }
 
-const CERT_CODES = /^(CERT_|UNABLE_TO_(GET|VERIFY|DECRYPT)|DEPTH_ZERO_SELF_SIGNED_CERT|SELF_SIGNED_CERT_IN_CHAIN|ERR_TLS_CERT_ALTNAME_INVALID|HOSTNAME_MISMATCH|INVALID_CA|INVALID_PURPOSE|PATH_LENGTH_EXCEEDED|ERR_SSL_.*CERTIFICATE)/;
+const CERT_CODES =
+  /^(CERT_|UNABLE_TO_(GET|VERIFY|DECRYPT)|DEPTH_ZERO_SELF_SIGNED_CERT|SELF_SIGNED_CERT_IN_CHAIN|ERR_TLS_CERT_ALTNAME_INVALID|HOSTNAME_MISMATCH|INVALID_CA|INVALID_PURPOSE|PATH_LENGTH_EXCEEDED|ERR_SSL_.*CERTIFICATE)/;
 const CONNECTION_CODES = new Set([
-  'ECONNREFUSED', 'ECONNRESET', 'ECONNABORTED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH',
-  'EHOSTDOWN', 'ENETDOWN', 'EPIPE', 'ETIMEDOUT', 'EADDRNOTAVAIL', 'ERR_SOCKET_CLOSED',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EHOSTDOWN',
+  'ENETDOWN',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EADDRNOTAVAIL',
+  'ERR_SOCKET_CLOSED',
 ]);
 
 export function kindOfError(e: unknown): TransportErrorKind {
@@ -64,8 +76,17 @@ export function kindOfError(e: unknown): TransportErrorKind {
 }
 
 const HOP_BY_HOP = new Set([
-  'connection', 'keep-alive', 'proxy-connection', 'proxy-authorization', 'transfer-encoding', 'upgrade', 'te',
-  'trailer', 'host', 'content-length', 'expect',
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'proxy-authorization',
+  'transfer-encoding',
+  'upgrade',
+  'te',
+  'trailer',
+  'host',
+  'content-length',
+  'expect',
 ]);
 
 /** The page's headers without those that belong to one connection or are the host's to set. */
@@ -101,7 +122,8 @@ export function sendHop(h: HopRequest, t: Tls): Promise<HopResponse> {
 
     const headers: Record<string, string> = { ...h.headers, host: h.url.host };
     const body = h.body && h.body.byteLength ? h.body : null;
-    if (body || !/^(GET|HEAD|OPTIONS|DELETE|TRACE)$/.test(h.method)) headers['content-length'] = String(body?.byteLength ?? 0);
+    if (body || !/^(GET|HEAD|OPTIONS|DELETE|TRACE)$/.test(h.method))
+      headers['content-length'] = String(body?.byteLength ?? 0);
 
     const options: https.RequestOptions = {
       method: h.method,
@@ -170,7 +192,8 @@ export function sendHop(h: HopRequest, t: Tls): Promise<HopResponse> {
       answered = true;
       arm(h.receiveTimeoutMs, 'receiveTimeout');
       const lines: Array<[string, string]> = [];
-      for (let i = 0; i + 1 < res.rawHeaders.length; i += 2) lines.push([res.rawHeaders[i].toLowerCase(), res.rawHeaders[i + 1]]);
+      for (let i = 0; i + 1 < res.rawHeaders.length; i += 2)
+        lines.push([res.rawHeaders[i].toLowerCase(), res.rawHeaders[i + 1]]);
       resolve({
         status: res.statusCode ?? 0,
         statusText: res.statusMessage ?? '',
@@ -194,11 +217,14 @@ export function sendHop(h: HopRequest, t: Tls): Promise<HopResponse> {
               // Our reader is behind: the server is not the one keeping us waiting.
               clearTimeout(timer);
               res.pause();
-              drained().then(() => {
-                if (failed) return;
-                arm(h.receiveTimeoutMs, 'receiveTimeout');
-                res.resume();
-              }, () => fail('cancel', 'reader gone'));
+              drained().then(
+                () => {
+                  if (failed) return;
+                  arm(h.receiveTimeoutMs, 'receiveTimeout');
+                  res.resume();
+                },
+                () => fail('cancel', 'reader gone'),
+              );
             });
             res.on('end', () => {
               if (failed) return;

@@ -1,4 +1,4 @@
-import { CookieChannel } from '../webview';
+import { CookieChannel } from '@/platform/webview';
 import { HostBridge, pageBridge } from './hostBridge';
 import { HOST_PATHS } from './hostWire';
 

@@ -1,4 +1,4 @@
-import { AppFiles, DATABASES_DIR, FileEntry, SUPPORT_DIR, TEMP_DIR, pathSegments } from '../files';
+import { AppFiles, DATABASES_DIR, FileEntry, SUPPORT_DIR, TEMP_DIR, pathSegments } from '@/platform/files';
 
 /** App files on the origin private file system. */
 export class OpfsFiles implements AppFiles {
@@ -29,9 +29,15 @@ export class OpfsFiles implements AppFiles {
     return { dir: await this.dir(segs, create), name };
   }
 
-  async supportDir() { return SUPPORT_DIR; }
-  async tempDir() { return TEMP_DIR; }
-  async databasesDir() { return DATABASES_DIR; }
+  async supportDir() {
+    return SUPPORT_DIR;
+  }
+  async tempDir() {
+    return TEMP_DIR;
+  }
+  async databasesDir() {
+    return DATABASES_DIR;
+  }
 
   async exists(path: string) {
     const { dir, name } = await this.parent(path, false);

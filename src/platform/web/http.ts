@@ -1,4 +1,10 @@
-import { HttpTransport, TransportError, TransportErrorKind, TransportRequest, TransportResponse } from '../http';
+import {
+  HttpTransport,
+  TransportError,
+  TransportErrorKind,
+  TransportRequest,
+  TransportResponse,
+} from '@/platform/http';
 import { HostBridge, HostUnavailable, pageBridge } from './hostBridge';
 import { FRAME, FrameReader, HOST_PATHS, RelayEnvelope, RelayHead, decodeJson, packRequest } from './hostWire';
 
@@ -49,7 +55,10 @@ export class HostHttpTransport implements HttpTransport {
     }
     if (res.status !== 200 || !res.body) {
       await res.body?.cancel().catch(() => {});
-      throw new TransportError(res.status === 413 ? 'unknown' : 'connectionError', `the host refused the request (${res.status})`);
+      throw new TransportError(
+        res.status === 413 ? 'unknown' : 'connectionError',
+        `the host refused the request (${res.status})`,
+      );
     }
 
     const reader = res.body.getReader();

@@ -1,4 +1,4 @@
-import { AppLifecycle, AppLifecycleState } from '../lifecycle';
+import { AppLifecycle, AppLifecycleState } from '@/platform/lifecycle';
 
 /** Foreground and background follow the page's visibility. */
 export class WebLifecycle implements AppLifecycle {

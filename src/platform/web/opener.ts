@@ -1,4 +1,4 @@
-import { ExternalOpener } from '../opener';
+import { ExternalOpener } from '@/platform/opener';
 
 export class WebOpener implements ExternalOpener {
   async openUrl(url: string) {

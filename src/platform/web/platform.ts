@@ -1,9 +1,10 @@
-import type { KePlatform } from '../../app/container';
+import type { KePlatform } from '@/platform/platform';
 import { HostCookieChannel } from './cookieChannel';
 import { OpfsFiles } from './files';
 import { pageBridge } from './hostBridge';
 import { HostHttpTransport } from './http';
 import { WebLifecycle } from './lifecycle';
+import { ConsoleLog } from './log';
 import { WebOpener } from './opener';
 import { WebSecureStorage } from './secureStorage';
 import { HostSignInWebView } from './webview';
@@ -19,5 +20,6 @@ export function webPlatform(): KePlatform {
     secure: new WebSecureStorage(),
     webview: new HostSignInWebView(bridge),
     cookieChannel: new HostCookieChannel(bridge),
+    log: new ConsoleLog(),
   };
 }

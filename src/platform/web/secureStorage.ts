@@ -1,4 +1,4 @@
-import { SecureStorage } from '../secureStorage';
+import { SecureStorage } from '@/platform/secureStorage';
 
 export interface WebSecureStorageOptions {
   /** Name of the IndexedDB database; default "ke-secure". */
@@ -69,7 +69,10 @@ export class WebSecureStorage implements SecureStorage {
       const db = await this.open();
       const found = await request(db.transaction(KEYS).objectStore(KEYS).get(MAIN_KEY));
       if (found) return found as CryptoKey;
-      const made = await this.crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      const made = await this.crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
       const tx = db.transaction(KEYS, 'readwrite');
       // `add`, not `put`: when another tab made its key first, that one stands.
       tx.objectStore(KEYS).add(made, MAIN_KEY).onerror = (e) => e.preventDefault();

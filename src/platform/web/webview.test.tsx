@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { act, fireEvent, render, waitFor } from '@testing-library/react';
-import type { TestStack } from '../../../devstack/testkit';
-import { startTestStack } from '../../../devstack/testkit';
-import { raw, startTestHost, TestHost } from '../../../host/testkit';
+import type { TestStack } from '@devstack/testkit';
+import { startTestStack } from '@devstack/testkit';
+import { raw, startTestHost, TestHost } from '@host/testkit';
 import { HostSignInWebView } from './webview';
 
 let ds: TestStack;
@@ -35,7 +35,9 @@ describe('HostSignInWebView', () => {
     // The frame's navigations, as the browser would make them: enter, then the portal's landing page.
     const entered = await raw(frame.src);
     const gate = entered.headers['set-cookie']![0].split(';')[0];
-    await raw(`${src.origin}/`, { headers: { cookie: gate, 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'iframe' } });
+    await raw(`${src.origin}/`, {
+      headers: { cookie: gate, 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'iframe' },
+    });
     fireEvent.load(frame);
     await waitFor(() => expect(finished.at(-1)).toBe(`${ds.origins.portal}/`));
 

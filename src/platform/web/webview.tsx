@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { SignInWebView, SignInWebViewProps } from '../webview';
+import { SignInWebView, SignInWebViewProps } from '@/platform/webview';
 import { HostBridge, pageBridge } from './hostBridge';
 import { HOST_PATHS } from './hostWire';
 
@@ -16,60 +16,62 @@ interface Opened {
 export class HostSignInWebView implements SignInWebView {
   constructor(private readonly bridge: HostBridge = pageBridge()) {}
 
-  readonly View = ({ url, userAgent, onPageFinished }: SignInWebViewProps) => {
-    const [opened, setOpened] = useState<Opened | null>(null);
-    const finished = useRef(onPageFinished);
-    finished.current = onPageFinished;
-    const live = useRef(true);
-
-    useEffect(() => {
-      live.current = true;
-      let current = true;
-      setOpened(null);
-      this.bridge.call<Opened>(HOST_PATHS.webviewOpen, { url, userAgent }).then(
-        (o) => {
-          if (current) setOpened(o);
-        },
-        () => {
-          // The view stays empty; the user closes it as a page that would not load.
-        },
-      );
-      return () => {
-        current = false;
-        live.current = false;
-      };
-    }, [url, userAgent]);
-
-    const onLoad = () => {
-      if (!opened) return;
-      this.bridge.call<{ url: string }>(HOST_PATHS.webviewLocation, { frame: opened.frame }).then(
-        (l) => {
-          if (live.current) finished.current(typeof l.url === 'string' ? l.url : url);
-        },
-        () => {
-          if (live.current) finished.current(url);
-        },
-      );
-    };
-
-    const box = { flex: 1, display: 'flex', minWidth: 0, minHeight: 0 } as const;
-    if (!opened) return <div data-ke="webview" style={box} />;
-    return (
-      <div data-ke="webview" style={box}>
-        <iframe
-          key={opened.src}
-          src={opened.src}
-          title="صفحة الدخول"
-          onLoad={onLoad}
-          referrerPolicy="no-referrer"
-          sandbox="allow-scripts allow-forms allow-same-origin"
-          style={{ flex: 1, width: '100%', height: '100%', border: 0, display: 'block', background: '#fff' }}
-        />
-      </div>
-    );
-  };
+  readonly View = (props: SignInWebViewProps) => <HostWebViewFrame bridge={this.bridge} {...props} />;
 
   async clearCookies(): Promise<void> {
     await this.bridge.call(HOST_PATHS.webviewClear, {});
   }
+}
+
+function HostWebViewFrame({ bridge, url, userAgent, onPageFinished }: SignInWebViewProps & { bridge: HostBridge }) {
+  const [opened, setOpened] = useState<Opened | null>(null);
+  const finished = useRef(onPageFinished);
+  finished.current = onPageFinished;
+  const live = useRef(true);
+
+  useEffect(() => {
+    live.current = true;
+    let current = true;
+    setOpened(null);
+    bridge.call<Opened>(HOST_PATHS.webviewOpen, { url, userAgent }).then(
+      (o) => {
+        if (current) setOpened(o);
+      },
+      () => {
+        // The view stays empty; the user closes it as a page that would not load.
+      },
+    );
+    return () => {
+      current = false;
+      live.current = false;
+    };
+  }, [bridge, url, userAgent]);
+
+  const onLoad = () => {
+    if (!opened) return;
+    bridge.call<{ url: string }>(HOST_PATHS.webviewLocation, { frame: opened.frame }).then(
+      (l) => {
+        if (live.current) finished.current(typeof l.url === 'string' ? l.url : url);
+      },
+      () => {
+        if (live.current) finished.current(url);
+      },
+    );
+  };
+
+  const box = { flex: 1, display: 'flex', minWidth: 0, minHeight: 0 } as const;
+  if (!opened) return <div data-ke="webview" style={box} />;
+  return (
+    <div data-ke="webview" style={box}>
+      <iframe
+        key={opened.src}
+        src={opened.src}
+        title="صفحة الدخول"
+        onLoad={onLoad}
+        referrerPolicy="no-referrer"
+        sandbox="allow-scripts allow-forms allow-same-origin"
+        style={{ flex: 1, width: '100%', height: '100%', border: 0, display: 'block', background: '#fff' }}
+      />
+    </div>
+  );
 }

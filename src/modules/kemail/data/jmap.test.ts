@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { FakeHttpTransport, jsonAnswer } from '../../../platform/memory/http';
-import { TransportError } from '../../../platform/http';
-import { netContainer } from '../../../test/net';
-import { apiProvider } from '../../../core/net/api';
+import { FakeHttpTransport, jsonAnswer } from '@/platform/memory/http';
+import { TransportError } from '@/platform/http';
+import { netContainer } from '@/test/net';
+
 import { JmapCall, JmapClient, JmapException, JmapResponse } from './jmap';
+import { apiProvider } from '@/core/session';
 
 function client(answer: () => ReturnType<typeof jsonAnswer> | TransportError) {
   const http = new FakeHttpTransport(() => answer());
@@ -11,7 +12,11 @@ function client(answer: () => ReturnType<typeof jsonAnswer> | TransportError) {
   return { jmap: new JmapClient(c.read(apiProvider), `${c.config.servers.mail}/api/jmap`), http };
 }
 
-const html = { status: 200, headers: [['content-type', 'text/html']] as Array<[string, string]>, body: new TextEncoder().encode('<html></html>') };
+const html = {
+  status: 200,
+  headers: [['content-type', 'text/html']] as Array<[string, string]>,
+  body: new TextEncoder().encode('<html></html>'),
+};
 
 describe('JmapClient', () => {
   it('sends every capability and the account id first', async () => {
@@ -47,7 +52,13 @@ describe('JmapClient', () => {
 describe('JmapResponse', () => {
   it('skips malformed entries and finds by name and call id', () => {
     const r = JmapResponse.fromJson({
-      methodResponses: [['Email/get', {}], [5, {}, 'x'], ['Email/get', [], 'g0'], ['Email/get', { list: [] }, null], ['Email/get', { ok: 1 }, 'g0']],
+      methodResponses: [
+        ['Email/get', {}],
+        [5, {}, 'x'],
+        ['Email/get', [], 'g0'],
+        ['Email/get', { list: [] }, null],
+        ['Email/get', { ok: 1 }, 'g0'],
+      ],
     });
     expect(r.methodResponses.map((m) => m.callId)).toEqual(['', 'g0']);
     expect(r.require('Email/get', 'g0').args).toEqual({ ok: 1 });
@@ -57,7 +68,10 @@ describe('JmapResponse', () => {
     expect(() => JmapResponse.fromJson({}).require('Email/query', 'q0')).toThrow('ردّ الخادم ناقص (Email/query).');
     const anchor = (() => {
       try {
-        JmapResponse.fromJson({ methodResponses: [['error', { type: 'anchorNotFound' }, 'q0']] }).require('Email/query', 'q0');
+        JmapResponse.fromJson({ methodResponses: [['error', { type: 'anchorNotFound' }, 'q0']] }).require(
+          'Email/query',
+          'q0',
+        );
       } catch (e) {
         return e as JmapException;
       }
@@ -66,7 +80,10 @@ describe('JmapResponse', () => {
     expect(anchor.message).toBe('تغيّرت القائمة — أعد التحديث.');
     const untyped = (() => {
       try {
-        JmapResponse.fromJson({ methodResponses: [['error', { description: 'x' }, 'q0']] }).require('Email/query', 'q0');
+        JmapResponse.fromJson({ methodResponses: [['error', { description: 'x' }, 'q0']] }).require(
+          'Email/query',
+          'q0',
+        );
       } catch (e) {
         return e as JmapException;
       }

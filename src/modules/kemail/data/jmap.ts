@@ -1,8 +1,12 @@
 import type { AxiosInstance } from 'axios';
-import { isKeHttpError } from '../../../core/net/api';
+import { isKeHttpError } from '@/core/net/api';
 import { isObject, JsonObject } from './json';
 
-export const JMAP_USING = ['urn:ietf:params:jmap:core', 'urn:ietf:params:jmap:mail', 'urn:ietf:params:jmap:submission'] as const;
+export const JMAP_USING = [
+  'urn:ietf:params:jmap:core',
+  'urn:ietf:params:jmap:mail',
+  'urn:ietf:params:jmap:submission',
+] as const;
 export const JMAP_ACCOUNT = 'a';
 
 const METHOD_MESSAGES: Record<string, string> = {
@@ -33,7 +37,9 @@ export class JmapException extends Error {
   }
 
   static methodError(type: string, description: string | null): JmapException {
-    const message = Object.prototype.hasOwnProperty.call(METHOD_MESSAGES, type) ? METHOD_MESSAGES[type] : METHOD_DEFAULT;
+    const message = Object.prototype.hasOwnProperty.call(METHOD_MESSAGES, type)
+      ? METHOD_MESSAGES[type]
+      : METHOD_DEFAULT;
     return new JmapException(message, type, description);
   }
 

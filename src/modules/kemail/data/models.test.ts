@@ -3,8 +3,15 @@ import { EmailAddress, EmailBodyPart, EmailFull, EmailHeader, inboxTabFilter, Ma
 
 describe('mail models', () => {
   it('ranks and names folders by role', () => {
-    expect(Mailbox.fromJson({ id: 'x', name: 'مشاريع' })).toMatchObject({ displayRank: 6, displayName: 'مشاريع', role: null });
-    expect(Mailbox.fromJson({ id: 'a', name: 'Old', role: 'archive' })).toMatchObject({ displayRank: 3, displayName: 'الأرشيف' });
+    expect(Mailbox.fromJson({ id: 'x', name: 'مشاريع' })).toMatchObject({
+      displayRank: 6,
+      displayName: 'مشاريع',
+      role: null,
+    });
+    expect(Mailbox.fromJson({ id: 'a', name: 'Old', role: 'archive' })).toMatchObject({
+      displayRank: 3,
+      displayName: 'الأرشيف',
+    });
     expect(Mailbox.fromJson({ id: 'a', name: 'X', role: 'Inbox' }).displayRank).toBe(6);
   });
 
@@ -25,9 +32,14 @@ describe('mail models', () => {
     expect(h.receivedAt.getTime()).toBe(0);
     expect(h.subjectDisplay).toBe('(بلا موضوع)');
     expect(h.fromDisplay).toBe('');
-    expect(EmailHeader.fromJson({ receivedAt: '2025-03-05T07:08:09Z' }).receivedAt.toISOString()).toBe('2025-03-05T07:08:09.000Z');
-    expect(EmailHeader.fromJson({ receivedAt: '2025-03-05T10:08:09+03:00' }).receivedAt.toISOString()).toBe('2025-03-05T07:08:09.000Z');
-    for (const bad of [{ size: '12' }, { subject: 5 }, { id: {} }]) expect(() => EmailHeader.fromJson(bad)).toThrow(TypeError);
+    expect(EmailHeader.fromJson({ receivedAt: '2025-03-05T07:08:09Z' }).receivedAt.toISOString()).toBe(
+      '2025-03-05T07:08:09.000Z',
+    );
+    expect(EmailHeader.fromJson({ receivedAt: '2025-03-05T10:08:09+03:00' }).receivedAt.toISOString()).toBe(
+      '2025-03-05T07:08:09.000Z',
+    );
+    for (const bad of [{ size: '12' }, { subject: 5 }, { id: {} }])
+      expect(() => EmailHeader.fromJson(bad)).toThrow(TypeError);
     const starred = h.withKeyword('$flagged', true);
     expect(starred.flagged).toBe(true);
     expect(h.flagged).toBe(false);
@@ -94,7 +106,11 @@ describe('mail models', () => {
     });
     expect(inboxTabFilter([], 'in', { tab: MailTab.internal })).toEqual({
       operator: 'AND',
-      conditions: [{ inMailbox: 'in' }, { hasKeyword: '$tnlinternal' }, { operator: 'NOT', conditions: [{ hasKeyword: '$tnlsnoozed' }] }],
+      conditions: [
+        { inMailbox: 'in' },
+        { hasKeyword: '$tnlinternal' },
+        { operator: 'NOT', conditions: [{ hasKeyword: '$tnlsnoozed' }] },
+      ],
     });
     expect(MailTab.values.map((t) => t.label)).toEqual(['أساسي', 'داخلي', 'تحديثات', 'إعلانات', 'اجتماعي']);
   });

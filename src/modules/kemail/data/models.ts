@@ -60,7 +60,9 @@ export class EmailAddress {
   }
 
   toJson(): { name?: string; email: string } {
-    return this.name !== null && this.name.trim() !== '' ? { name: this.name, email: this.email } : { email: this.email };
+    return this.name !== null && this.name.trim() !== ''
+      ? { name: this.name, email: this.email }
+      : { email: this.email };
   }
 }
 
@@ -153,7 +155,13 @@ export class EmailBodyPart {
     optStr(j, 'charset');
     optStr(j, 'disposition');
     optStr(j, 'cid');
-    return new EmailBodyPart(optStr(j, 'partId'), optStr(j, 'blobId'), str(j, 'type', 'application/octet-stream'), optStr(j, 'name'), int(j, 'size'));
+    return new EmailBodyPart(
+      optStr(j, 'partId'),
+      optStr(j, 'blobId'),
+      str(j, 'type', 'application/octet-stream'),
+      optStr(j, 'name'),
+      int(j, 'size'),
+    );
   }
 
   static listFrom(v: unknown): EmailBodyPart[] {
@@ -294,13 +302,23 @@ export const MailTab = Object.freeze({
   },
 });
 
-const MAIL_TABS: readonly MailTab[] = Object.freeze([MailTab.primary, MailTab.internal, MailTab.updates, MailTab.promos, MailTab.social]);
+const MAIL_TABS: readonly MailTab[] = Object.freeze([
+  MailTab.primary,
+  MailTab.internal,
+  MailTab.updates,
+  MailTab.promos,
+  MailTab.social,
+]);
 const OTHER_KEYWORDS: readonly string[] = Object.freeze(MAIL_TABS.flatMap((t) => (t.keyword ? [t.keyword] : [])));
 
 export const SNOOZED_KEYWORD = '$tnlsnoozed';
 
 /** The Email/query filter of the inbox, or of one inbox tab. */
-export function inboxTabFilter(excludeIds: readonly string[], inboxId: string, opts: { tab?: MailTab | null } = {}): JsonObject {
+export function inboxTabFilter(
+  excludeIds: readonly string[],
+  inboxId: string,
+  opts: { tab?: MailTab | null } = {},
+): JsonObject {
   const t = opts.tab ?? null;
   const exclusions: JsonObject[] = [
     ...excludeIds.map((id) => ({ inMailbox: id })),

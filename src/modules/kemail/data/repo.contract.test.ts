@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { signedInContainer, startTestStack, TestStack } from '../../../test/stack';
-import { FOLDER, NOTABLE } from '../../../../devstack/seed/mail';
-import { mailRepoProvider } from '../state/mailState';
+import { signedInContainer, startTestStack, TestStack } from '@/test/stack';
+import { FOLDER, NOTABLE } from '@devstack/seed/mail';
+import { mailRepoProvider } from '@/modules/kemail/state/mailState';
 import { EmailAddress, MailTab } from './models';
 import { MailRepo } from './repo';
 import { JmapException } from './jmap';
@@ -78,7 +78,11 @@ describe('mail repository against the stand-in', () => {
     expect([...times].sort((a, b) => a - b)).toEqual(times);
     const first = thread[0];
     expect(first.attachments.map((a) => a.type).sort()).toEqual(
-      ['application/pdf', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', 'image/png'].sort(),
+      [
+        'application/pdf',
+        'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+        'image/png',
+      ].sort(),
     );
     const pdf = first.attachments.find((a) => a.type === 'application/pdf')!;
     const bytes = await repo.blobBytes(pdf.blobId!, pdf.displayName, pdf.type);
@@ -160,7 +164,19 @@ describe('mail repository against the stand-in', () => {
     const draftsBefore = (await repo.pageInbox(FOLDER.drafts, 50, null)).total;
     stack.faults.set('mail', { methodError: { method: 'EmailSubmission/set', type: 'forbiddenFrom' } });
     await expect(
-      repo.send({ to: [new EmailAddress(null, OMAR)], cc: [], subject: 'س', body: 'ن', attachments: [], inReplyTo: [], references: [] }, SARA, null),
+      repo.send(
+        {
+          to: [new EmailAddress(null, OMAR)],
+          cc: [],
+          subject: 'س',
+          body: 'ن',
+          attachments: [],
+          inReplyTo: [],
+          references: [],
+        },
+        SARA,
+        null,
+      ),
     ).rejects.toMatchObject({ message: 'غير مسموح بالإرسال بهذا العنوان.' });
     stack.faults.clear();
     expect((await repo.pageInbox(FOLDER.drafts, 50, null)).total).toBe(draftsBefore);

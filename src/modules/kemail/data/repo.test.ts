@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { jsonAnswer } from '../../../platform/memory/http';
-import { TransportError } from '../../../platform/http';
+import { jsonAnswer } from '@/platform/memory/http';
+import { TransportError } from '@/platform/http';
 import { BOXES, Call, fakeMail, header, Reply } from './testing';
 import { EmailAddress, MailTab, UploadedBlob } from './models';
 import { ComposeDraft, jmapUtc } from './repo';
@@ -10,9 +10,14 @@ const boxes = (list: unknown[] = BOXES): Reply => [['Mailbox/get', { list }, 'b0
 /** Answers folder reads, queries with the given ids and gets with headers for them. */
 function server(opts: { ids?: string[]; got?: string[]; total?: number | null; boxes?: unknown[] } = {}) {
   return (calls: Call[]): Reply =>
-    calls.map(([name, args, id]) => {
+    calls.map(([name, _args, id]) => {
       if (name === 'Mailbox/get') return boxes(opts.boxes)[0];
-      if (name === 'Email/query') return ['Email/query', { ids: opts.ids ?? [], position: 0, ...(opts.total === null ? {} : { total: opts.total ?? 99 }) }, id];
+      if (name === 'Email/query')
+        return [
+          'Email/query',
+          { ids: opts.ids ?? [], position: 0, ...(opts.total === null ? {} : { total: opts.total ?? 99 }) },
+          id,
+        ];
       if (name === 'Email/get') return ['Email/get', { list: (opts.got ?? opts.ids ?? []).map((i) => header(i)) }, id];
       return ['error', { type: 'unknownMethod' }, id];
     });
@@ -38,7 +43,15 @@ describe('MailRepo reading', () => {
     expect(m.bodies).toHaveLength(1);
     await m.repo.mailboxes({ refresh: true });
     expect(m.bodies).toHaveLength(2);
-    expect(m.calls()[0]).toEqual(['Mailbox/get', { accountId: 'a', ids: null, properties: ['id', 'name', 'role', 'parentId', 'sortOrder', 'totalEmails', 'unreadEmails'] }, 'b0']);
+    expect(m.calls()[0]).toEqual([
+      'Mailbox/get',
+      {
+        accountId: 'a',
+        ids: null,
+        properties: ['id', 'name', 'role', 'parentId', 'sortOrder', 'totalEmails', 'unreadEmails'],
+      },
+      'b0',
+    ]);
     // junk, trash and the snoozed folder (vowel marks included) are hidden; the bare spelling is not
     expect(await m.repo.inboxExcludeIds()).toEqual(['ju', 'tr', 'sn']);
   });
@@ -54,7 +67,15 @@ describe('MailRepo reading', () => {
     expect(q1[1]).toMatchObject({ filter: { inMailbox: 'in' }, position: 0, limit: 30 });
     expect(g1[1]['#ids']).toEqual({ resultOf: 'q0', name: 'Email/query', path: '/ids' });
     const q2 = m.bodies.at(-1)!.methodCalls[0];
-    expect(Object.keys(q2[1])).toEqual(['accountId', 'filter', 'sort', 'limit', 'calculateTotal', 'anchor', 'anchorOffset']);
+    expect(Object.keys(q2[1])).toEqual([
+      'accountId',
+      'filter',
+      'sort',
+      'limit',
+      'calculateTotal',
+      'anchor',
+      'anchorOffset',
+    ]);
     expect(q2[1].anchorOffset).toBe(1);
     expect(JSON.stringify(q2[1].filter)).toContain('$tnlupdates');
   });
@@ -68,13 +89,25 @@ describe('MailRepo reading', () => {
     await n.repo.unreadRecent();
     const q = n.calls().find((c) => c[0] === 'Email/query')!;
     expect(q[1].limit).toBe(10);
-    expect((q[1].filter as { conditions: unknown[] }).conditions.slice(1)).toEqual([{ notKeyword: '$seen' }, { after: '2026-12-20T10:00:00Z' }]);
+    expect((q[1].filter as { conditions: unknown[] }).conditions.slice(1)).toEqual([
+      { notKeyword: '$seen' },
+      { after: '2026-12-20T10:00:00Z' },
+    ]);
   });
 
   it('returns a thread oldest first', async () => {
     const m = fakeMail((calls) => [
       ['Thread/get', { list: [{ id: 't', emailIds: ['2', '1'] }] }, 't0'],
-      ['Email/get', { list: [header('2', { receivedAt: '2026-12-02T00:00:00Z' }), header('1', { receivedAt: '2026-12-01T00:00:00Z' })] }, calls[1][2]],
+      [
+        'Email/get',
+        {
+          list: [
+            header('2', { receivedAt: '2026-12-02T00:00:00Z' }),
+            header('1', { receivedAt: '2026-12-01T00:00:00Z' }),
+          ],
+        },
+        calls[1][2],
+      ],
     ]);
     expect((await m.repo.thread('t')).map((e) => e.header.id)).toEqual(['1', '2']);
     expect(m.calls()[1][1]['#ids']).toEqual({ resultOf: 't0', name: 'Thread/get', path: '/list/*/emailIds' });
@@ -83,13 +116,22 @@ describe('MailRepo reading', () => {
   it('reads tab counts and fails with its own message', async () => {
     let answer: unknown = jsonAnswer(200, { counts: { internal: 3 } });
     const m = fakeMail(server(), () => answer as never);
-    expect([...(await m.repo.catCounts()).entries()].map(([t, n]) => `${t.name}:${n}`)).toEqual(['primary:0', 'internal:3', 'updates:0', 'promos:0', 'social:0']);
+    expect([...(await m.repo.catCounts()).entries()].map(([t, n]) => `${t.name}:${n}`)).toEqual([
+      'primary:0',
+      'internal:3',
+      'updates:0',
+      'promos:0',
+      'social:0',
+    ]);
     answer = jsonAnswer(200, {});
     expect([...(await m.repo.catCounts()).values()]).toEqual([0, 0, 0, 0, 0]);
     answer = jsonAnswer(403, {});
     await expect(m.repo.catCounts()).rejects.toThrow('تعذّر جلب عدّادات التبويبات.');
     answer = new TransportError('receiveTimeout', 'slow');
-    await expect(m.repo.catCounts()).rejects.toMatchObject({ message: 'تعذّر جلب عدّادات التبويبات.', description: 'slow' });
+    await expect(m.repo.catCounts()).rejects.toMatchObject({
+      message: 'تعذّر جلب عدّادات التبويبات.',
+      description: 'slow',
+    });
   });
 
   it('downloads attachments, an empty file included', async () => {
@@ -116,7 +158,17 @@ function sendServer(c0: Record<string, unknown>, s0: Record<string, unknown>, li
   return (calls: Call[]): Reply =>
     calls.map(([name, args, id]) => {
       if (name === 'Mailbox/get') return ['Mailbox/get', { list }, id];
-      if (name === 'Identity/get') return ['Identity/get', { list: [{ id: 'id-1', email: 'other@kesuite.test' }, { id: 'id-2', email: 'Sara@KeSuite.test' }] }, id];
+      if (name === 'Identity/get')
+        return [
+          'Identity/get',
+          {
+            list: [
+              { id: 'id-1', email: 'other@kesuite.test' },
+              { id: 'id-2', email: 'Sara@KeSuite.test' },
+            ],
+          },
+          id,
+        ];
       if (name === 'Email/set' && id === 'c0') return ['Email/set', c0, id];
       if (name === 'EmailSubmission/set') return ['EmailSubmission/set', s0, id];
       if (name === 'Email/set') return ['Email/set', { destroyed: args.destroy }, id];
@@ -133,7 +185,15 @@ describe('MailRepo sending', () => {
     const batch = m.bodies.at(-1)!.methodCalls;
     expect(batch.map((c) => c[2])).toEqual(['c0', 's0']);
     const msg = (batch[0][1].create as Record<string, Record<string, unknown>>).dr;
-    expect(Object.keys(msg)).toEqual(['mailboxIds', 'keywords', 'from', 'to', 'subject', 'bodyStructure', 'bodyValues']);
+    expect(Object.keys(msg)).toEqual([
+      'mailboxIds',
+      'keywords',
+      'from',
+      'to',
+      'subject',
+      'bodyStructure',
+      'bodyValues',
+    ]);
     expect(msg.from).toEqual([{ name: 'سارة', email: 'sara@kesuite.test' }]);
     expect(msg.bodyStructure).toEqual({ type: 'text/plain', partId: 'tx' });
     expect(batch[1][1]).toEqual({
@@ -152,7 +212,10 @@ describe('MailRepo sending', () => {
     await m.repo.send(draft(), email, name);
     const msg = (m.calls().find((c) => c[2] === 'c0')![1].create as Record<string, Record<string, unknown>>).dr;
     expect(msg.from).toEqual(from);
-    if (!email) expect(m.calls().find((c) => c[0] === 'EmailSubmission/set')![1].create).toEqual({ sub: { emailId: '#dr', identityId: 'id-1' } });
+    if (!email)
+      expect(m.calls().find((c) => c[0] === 'EmailSubmission/set')![1].create).toEqual({
+        sub: { emailId: '#dr', identityId: 'id-1' },
+      });
   });
 
   it('sends attachments, copies and reply headers', async () => {
@@ -168,7 +231,18 @@ describe('MailRepo sending', () => {
       'سارة',
     );
     const msg = (m.calls().find((c) => c[2] === 'c0')![1].create as Record<string, Record<string, unknown>>).dr;
-    expect(Object.keys(msg)).toEqual(['mailboxIds', 'keywords', 'from', 'to', 'cc', 'subject', 'inReplyTo', 'references', 'bodyStructure', 'bodyValues']);
+    expect(Object.keys(msg)).toEqual([
+      'mailboxIds',
+      'keywords',
+      'from',
+      'to',
+      'cc',
+      'subject',
+      'inReplyTo',
+      'references',
+      'bodyStructure',
+      'bodyValues',
+    ]);
     expect(msg.bodyStructure).toEqual({
       type: 'multipart/mixed',
       subParts: [
@@ -181,7 +255,10 @@ describe('MailRepo sending', () => {
 
   it('reports a refused draft with its own message', async () => {
     const m = fakeMail(sendServer({ notCreated: { dr: { type: 'forbiddenFrom' } } }, {}));
-    await expect(m.repo.send(draft(), 'sara@kesuite.test', null)).rejects.toMatchObject({ message: 'غير مسموح بالإرسال بهذا العنوان.', type: 'forbiddenFrom' });
+    await expect(m.repo.send(draft(), 'sara@kesuite.test', null)).rejects.toMatchObject({
+      message: 'غير مسموح بالإرسال بهذا العنوان.',
+      type: 'forbiddenFrom',
+    });
   });
 
   it.each<[string, Record<string, unknown>, string]>([
@@ -194,7 +271,13 @@ describe('MailRepo sending', () => {
   });
 
   it('needs drafts and sent folders before anything else', async () => {
-    const m = fakeMail(sendServer(OK_C0, OK_S0, BOXES.filter((b) => b.role !== 'sent')));
+    const m = fakeMail(
+      sendServer(
+        OK_C0,
+        OK_S0,
+        BOXES.filter((b) => b.role !== 'sent'),
+      ),
+    );
     await expect(m.repo.send(draft(), 'sara@kesuite.test', null)).rejects.toThrow('حساب البريد بلا مجلدي مسودّات/مرسل.');
     expect(m.calls().map((c) => c[0])).toEqual(['Mailbox/get']);
   });
@@ -207,13 +290,18 @@ describe('MailRepo changes', () => {
       calls.map(([name, args, id]) => {
         if (name === 'Mailbox/get') return ['Mailbox/get', { list: opts.boxes ?? BOXES }, id];
         if (name === 'Mailbox/set') return ['Mailbox/set', { created: { ar: { id: `ar${++archives}` } } }, id];
-        if (name === 'Email/set') return ['Email/set', opts.notUpdated ? { notUpdated: opts.notUpdated } : { updated: args.update }, id];
+        if (name === 'Email/set')
+          return ['Email/set', opts.notUpdated ? { notUpdated: opts.notUpdated } : { updated: args.update }, id];
         return ['error', {}, id];
       }),
     );
     return { ...m, archives: () => archives };
   }
-  const updates = (m: ReturnType<typeof changes>) => m.calls().filter((c) => c[0] === 'Email/set').map((c) => c[1].update);
+  const updates = (m: ReturnType<typeof changes>) =>
+    m
+      .calls()
+      .filter((c) => c[0] === 'Email/set')
+      .map((c) => c[1].update);
 
   it('patches stars, read marks and folders', async () => {
     const m = changes();
@@ -233,7 +321,10 @@ describe('MailRepo changes', () => {
     const m = changes();
     await Promise.all([m.repo.moveToArchive(['m1']), m.repo.moveToArchive(['m2'])]);
     expect(m.archives()).toBe(1);
-    expect(m.calls().find((c) => c[0] === 'Mailbox/set')![1]).toEqual({ accountId: 'a', create: { ar: { name: 'الأرشيف', role: 'archive' } } });
+    expect(m.calls().find((c) => c[0] === 'Mailbox/set')![1]).toEqual({
+      accountId: 'a',
+      create: { ar: { name: 'الأرشيف', role: 'archive' } },
+    });
     expect(updates(m)).toEqual([{ m1: { mailboxIds: { ar1: true } } }, { m2: { mailboxIds: { ar1: true } } }]);
     expect(m.repo.cachedMailboxes).toBeNull();
   });
@@ -253,8 +344,12 @@ describe('MailRepo changes', () => {
       expect(req.headers['content-length']).toBe('3');
       return answer as never;
     });
-    expect(await m.repo.upload(new Uint8Array([1, 2, 3]), 'صورة.png', 'image/png')).toEqual(new UploadedBlob('B', 'صورة.png', 'image/png'));
+    expect(await m.repo.upload(new Uint8Array([1, 2, 3]), 'صورة.png', 'image/png')).toEqual(
+      new UploadedBlob('B', 'صورة.png', 'image/png'),
+    );
     answer = jsonAnswer(200, { size: 3 });
-    await expect(m.repo.upload(new Uint8Array([1, 2, 3]), 'صورة.png', 'image/png')).rejects.toThrow('تعذّر رفع «صورة.png».');
+    await expect(m.repo.upload(new Uint8Array([1, 2, 3]), 'صورة.png', 'image/png')).rejects.toThrow(
+      'تعذّر رفع «صورة.png».',
+    );
   });
 });

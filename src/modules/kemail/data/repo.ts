@@ -1,10 +1,31 @@
 import type { AxiosInstance } from 'axios';
-import { isKeHttpError, LONG_RECEIVE_TIMEOUT_MS } from '../../../core/net/api';
+import { isKeHttpError, LONG_RECEIVE_TIMEOUT_MS } from '@/core/net/api';
 import { isObject, JsonObject, objects, optNum, texts } from './json';
 import { JmapCall, JmapClient, JmapException, JmapMethodResponse } from './jmap';
-import { EmailAddress, EmailFull, EmailHeader, InboxPage, inboxTabFilter, Mailbox, MailTab, SendResult, UploadedBlob } from './models';
+import {
+  EmailAddress,
+  EmailFull,
+  EmailHeader,
+  InboxPage,
+  inboxTabFilter,
+  Mailbox,
+  MailTab,
+  SendResult,
+  UploadedBlob,
+} from './models';
 
-export const HEADER_PROPERTIES = ['id', 'threadId', 'mailboxIds', 'keywords', 'from', 'subject', 'receivedAt', 'preview', 'hasAttachment', 'size'];
+export const HEADER_PROPERTIES = [
+  'id',
+  'threadId',
+  'mailboxIds',
+  'keywords',
+  'from',
+  'subject',
+  'receivedAt',
+  'preview',
+  'hasAttachment',
+  'size',
+];
 export const THREAD_PROPERTIES = [
   'id',
   'threadId',
@@ -103,7 +124,9 @@ export class MailRepo {
 
   async mailboxes(opts: { refresh?: boolean } = {}): Promise<Mailbox[]> {
     if (!opts.refresh && this.cachedMailboxes) return this.cachedMailboxes;
-    const res = await this.jmap.call([new JmapCall('Mailbox/get', { ids: null, properties: MAILBOX_PROPERTIES }, 'b0')]);
+    const res = await this.jmap.call([
+      new JmapCall('Mailbox/get', { ids: null, properties: MAILBOX_PROPERTIES }, 'b0'),
+    ]);
     const list = listOf(res.require('Mailbox/get', 'b0')).map(Mailbox.fromJson);
     list.sort((a, b) => a.displayRank - b.displayRank || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     this.cachedMailboxes = list;
@@ -139,7 +162,12 @@ export class MailRepo {
     return { items, position, total };
   }
 
-  async pageInbox(boxId: string, limit: number, tab: MailTab | null, opts: { anchor?: string | null } = {}): Promise<InboxPage> {
+  async pageInbox(
+    boxId: string,
+    limit: number,
+    tab: MailTab | null,
+    opts: { anchor?: string | null } = {},
+  ): Promise<InboxPage> {
     const filter = tab ? inboxTabFilter(await this.inboxExcludeIds(), boxId, { tab }) : { inMailbox: boxId };
     const query: JsonObject = { filter, sort: NEWEST_FIRST, limit, calculateTotal: true };
     if (opts.anchor) {
@@ -219,12 +247,15 @@ export class MailRepo {
   // ---- writing ----
 
   async identityId(email: string | null): Promise<string> {
-    if (this.cachedIdentityId !== null && (email === null || email === this.cachedIdentityEmail)) return this.cachedIdentityId;
+    if (this.cachedIdentityId !== null && (email === null || email === this.cachedIdentityEmail))
+      return this.cachedIdentityId;
     const res = await this.jmap.call([new JmapCall('Identity/get', {}, 'i0')]);
     const list = listOf(res.require('Identity/get', 'i0'));
     if (!list.length) throw new JmapException(MSG_NO_IDENTITY);
     const want = email?.toLowerCase();
-    const chosen = (want !== undefined && list.find((i) => typeof i.email === 'string' && i.email.toLowerCase() === want)) || list[0];
+    const chosen =
+      (want !== undefined && list.find((i) => typeof i.email === 'string' && i.email.toLowerCase() === want)) ||
+      list[0];
     const id = typeof chosen.id === 'string' ? chosen.id : '';
     this.cachedIdentityId = id;
     this.cachedIdentityEmail = email;
@@ -243,7 +274,15 @@ export class MailRepo {
     const bodyStructure = draft.attachments.length
       ? {
           type: 'multipart/mixed',
-          subParts: [text, ...draft.attachments.map((a) => ({ blobId: a.blobId, type: a.type, name: a.name, disposition: 'attachment' }))],
+          subParts: [
+            text,
+            ...draft.attachments.map((a) => ({
+              blobId: a.blobId,
+              type: a.type,
+              name: a.name,
+              disposition: 'attachment',
+            })),
+          ],
         }
       : text;
     const message: JsonObject = {
@@ -344,7 +383,9 @@ export class MailRepo {
   }
 
   private async createArchive(): Promise<string> {
-    const res = await this.jmap.call([new JmapCall('Mailbox/set', { create: { ar: { name: ARCHIVE_NAME, role: 'archive' } } }, 'm0')]);
+    const res = await this.jmap.call([
+      new JmapCall('Mailbox/set', { create: { ar: { name: ARCHIVE_NAME, role: 'archive' } } }, 'm0'),
+    ]);
     const id = createdId(res.require('Mailbox/set', 'm0'), 'ar');
     if (id === null) throw new JmapException(MSG_ARCHIVE_FAILED);
     this.createdArchiveId = id;

@@ -1,12 +1,15 @@
-import { FakeHttpTransport, jsonAnswer } from '../../../platform/memory/http';
-import { TransportError, TransportRequest, TransportResponse } from '../../../platform/http';
-import { netContainer } from '../../../test/net';
-import { apiProvider } from '../../../core/net/api';
+import { FakeHttpTransport, jsonAnswer } from '@/platform/memory/http';
+import { TransportError, TransportRequest, TransportResponse } from '@/platform/http';
+import { netContainer } from '@/test/net';
+
 import { MailRepo } from './repo';
+import { apiProvider } from '@/core/session';
 
 export type Call = [string, Record<string, unknown>, string];
 export type Reply = Array<[string, Record<string, unknown>, string]>;
-type Other = (req: TransportRequest) => Partial<TransportResponse> | TransportError | Promise<Partial<TransportResponse> | TransportError>;
+type Other = (
+  req: TransportRequest,
+) => Partial<TransportResponse> | TransportError | Promise<Partial<TransportResponse> | TransportError>;
 
 /**
  * A mail server that answers JMAP batches from a function and records what

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { fakeMail, header, BOXES, Call, Reply } from '../data/testing';
+import { fakeMail, header, BOXES, Call, Reply } from '@/modules/kemail/data/testing';
 import { mailGlanceProvider } from './mailState';
-import { authProvider, AuthNotifier } from '../../../core/auth/auth';
-import { signedIn } from '../../../core/auth/state';
+import { AuthNotifier } from '@/core/auth/auth';
+import { signedIn } from '@/core/auth/state';
+import { authProvider } from '@/core/session';
 
 function glanceServer(boxes: unknown[]) {
   const m = fakeMail((calls: Call[]): Reply =>

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { fakeMail, header, Call, Reply } from '../data/testing';
+import { fakeMail, header, Call, Reply } from '@/modules/kemail/data/testing';
 import { MailListNotifier, mailListProvider, MailListState } from './mailState';
-import { MailTab } from '../data/models';
-import { authProvider, AuthNotifier } from '../../../core/auth/auth';
+import { MailTab } from '@/modules/kemail/data/models';
+import { AuthNotifier } from '@/core/auth/auth';
+import { authProvider } from '@/core/session';
 
 type Gate = { wait?: Promise<void> };
 
@@ -17,7 +18,18 @@ function listServer(n: number, opts: { total?: 'hide'; failSet?: boolean; anchor
   const m = fakeMail(async (calls: Call[]): Promise<Reply> => {
     if (gate.wait) await gate.wait;
     return calls.map(([name, args, id]) => {
-      if (name === 'Mailbox/get') return ['Mailbox/get', { list: [{ id: 'in', role: 'inbox', name: 'Inbox' }, { id: 'tr', role: 'trash', name: 'T' }, { id: 'ar', role: 'archive', name: 'A' }] }, id];
+      if (name === 'Mailbox/get')
+        return [
+          'Mailbox/get',
+          {
+            list: [
+              { id: 'in', role: 'inbox', name: 'Inbox' },
+              { id: 'tr', role: 'trash', name: 'T' },
+              { id: 'ar', role: 'archive', name: 'A' },
+            ],
+          },
+          id,
+        ];
       if (name === 'Email/query') {
         let start = 0;
         if (typeof args.anchor === 'string') {
@@ -26,10 +38,18 @@ function listServer(n: number, opts: { total?: 'hide'; failSet?: boolean; anchor
           start = i + (args.anchorOffset as number);
         }
         const page = ids.slice(start, start + (args.limit as number));
-        return ['Email/query', { ids: page, position: start, ...(opts.total === 'hide' ? {} : { total: ids.length }) }, id];
+        return [
+          'Email/query',
+          { ids: page, position: start, ...(opts.total === 'hide' ? {} : { total: ids.length }) },
+          id,
+        ];
       }
       if (name === 'Email/get') {
-        return ['Email/get', { list: ids.map((i) => header(i, { keywords: flagged.has(i) ? { $flagged: true } : {} })) }, id];
+        return [
+          'Email/get',
+          { list: ids.map((i) => header(i, { keywords: flagged.has(i) ? { $flagged: true } : {} })) },
+          id,
+        ];
       }
       if (name === 'Email/set') {
         if (opts.failSet) return ['error', { type: 'serverFail' }, id];
@@ -170,7 +190,13 @@ describe('MailListNotifier optimistic changes', () => {
     const s = listServer(3);
     const n = s.c.read(mailListProvider).get(key);
     await ready(n);
-    n.store.setState({ kind: 'data', value: { ...value(n), items: [value(n).items[0].withKeyword('$seen', true), ...value(n).items.slice(1)] } }, true);
+    n.store.setState(
+      {
+        kind: 'data',
+        value: { ...value(n), items: [value(n).items[0].withKeyword('$seen', true), ...value(n).items.slice(1)] },
+      },
+      true,
+    );
     await n.toggleStar('nope');
     await n.markSeen('nope');
     await n.markSeen('m0');

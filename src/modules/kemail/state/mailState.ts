@@ -1,12 +1,12 @@
 import { queryOptions } from '@tanstack/react-query';
 import { createStore, StoreApi } from 'zustand/vanilla';
-import { KeContainer, keProvider } from '../../../app/container';
-import { apiProvider } from '../../../core/net/api';
-import { authProvider } from '../../../core/auth/auth';
-import { AsyncValue, data, failed, loading } from '../../../core/state/async';
-import { JmapException } from '../data/jmap';
-import { EmailHeader, InboxPage, MailTab } from '../data/models';
-import { MailRepo } from '../data/repo';
+import { KeContainer, keProvider } from '@/core/state/container';
+
+import { AsyncValue, data, failed, loading } from '@/core/state/async';
+import { JmapException } from '@/modules/kemail/data/jmap';
+import { EmailHeader, InboxPage, MailTab } from '@/modules/kemail/data/models';
+import { MailRepo } from '@/modules/kemail/data/repo';
+import { apiProvider, authProvider } from '@/core/session';
 
 export const PAGE_SIZE = 30;
 export const GLANCE_SIZE = 3;
@@ -21,7 +21,10 @@ export interface MailListState {
   readonly total: number | null;
 }
 
-export function copyList(s: MailListState, c: Partial<Omit<MailListState, 'total'>> & { total?: number | null }): MailListState {
+export function copyList(
+  s: MailListState,
+  c: Partial<Omit<MailListState, 'total'>> & { total?: number | null },
+): MailListState {
   return {
     items: c.items ?? s.items,
     hasMore: c.hasMore ?? s.hasMore,
@@ -103,14 +106,21 @@ export function threadProvider(c: KeContainer, threadId: string) {
   });
 }
 
-export const selectedMailboxIdProvider = keProvider('selectedMailboxIdProvider', () => createStore<string | null>(() => null));
+export const selectedMailboxIdProvider = keProvider('selectedMailboxIdProvider', () =>
+  createStore<string | null>(() => null),
+);
 export const mailTabProvider = keProvider('mailTabProvider', () => createStore<MailTab>(() => MailTab.primary));
 
 /** The summary follows every reload of the folder list and every change of the session. */
 function wireMail(c: KeContainer) {
   const qc = c.queryClient;
   const offCache = qc.getQueryCache().subscribe((e) => {
-    if (e.type === 'updated' && e.action.type === 'success' && e.query.queryKey[0] === 'mail' && e.query.queryKey[1] === 'mailboxes') {
+    if (
+      e.type === 'updated' &&
+      e.action.type === 'success' &&
+      e.query.queryKey[0] === 'mail' &&
+      e.query.queryKey[1] === 'mailboxes'
+    ) {
       void qc.invalidateQueries({ queryKey: ['mail', 'glance'] });
     }
   });

@@ -4,8 +4,8 @@ import ArrowForward from '@mui/icons-material/ArrowForward';
 import SearchOff from '@mui/icons-material/SearchOff';
 import { Link } from 'react-router';
 import { Button } from '@mui/material';
-import { KeEmpty } from '../design/kit';
-import { usePageInfo, usePop } from './host';
+import { KeEmpty } from '@/core/design/kit';
+import { usePageInfo, usePop } from './KeNavHost';
 
 export interface KePageProps {
   title?: string;

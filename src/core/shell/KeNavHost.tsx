@@ -2,18 +2,15 @@ import { createContext, ReactNode, useContext, useEffect, useRef } from 'react';
 import { Box, ButtonBase, useTheme } from '@mui/material';
 import GridViewOutlined from '@mui/icons-material/GridViewOutlined';
 import GridView from '@mui/icons-material/GridView';
-import type { SvgIconComponent } from '@mui/icons-material';
 import { Location, useLocation, useNavigate, useNavigationType, useRoutes } from 'react-router';
 import { createStore } from 'zustand/vanilla';
 import { useStore } from 'zustand';
-import { keProvider } from '../../app/container';
-import { useKe } from '../../app/scope';
-import type { KeRouteTable } from '../../app/routes';
-import { keModules } from '../module/registry';
-import { accentOf } from '../module/module';
-import { hex, keColors } from '../design/colors';
-import { navIndicator } from '../design/theme';
-import { toastProvider } from '../design/toast';
+import { keProvider } from '@/core/state/container';
+import { useKe } from '@/core/state/KeScope';
+import type { KeRouteTable, KeTab } from './routeTable';
+import { hex, keColors } from '@/core/design/colors';
+import { navIndicator } from '@/core/design/theme';
+import { toastProvider } from '@/core/design/toast';
 import { emptyNav, NavEntry, NavIntent, navReduce, NavState, popTarget } from './nav';
 
 export const HOME_LABEL = 'الرئيسية';
@@ -114,8 +111,16 @@ export function KeNavHost({ table }: { table: KeRouteTable }) {
   first.current = false;
   if (nav.lastKey !== location.key) {
     nav.lastKey = location.key;
-    const entry: NavEntry = { key: location.key, pathname: location.pathname, search: location.search, hash: location.hash };
-    nav.store.setState(navReduce(nav.store.getState(), entry, action, intentOf(location), table.place(location.pathname)), true);
+    const entry: NavEntry = {
+      key: location.key,
+      pathname: location.pathname,
+      search: location.search,
+      hash: location.hash,
+    };
+    nav.store.setState(
+      navReduce(nav.store.getState(), entry, action, intentOf(location), table.place(location.pathname)),
+      true,
+    );
   }
   const state = useStore(nav.store);
   return (
@@ -141,24 +146,13 @@ export function KeNavHost({ table }: { table: KeRouteTable }) {
   );
 }
 
-interface Destination {
-  label: string;
-  icon: SvgIconComponent;
-  selectedIcon: SvgIconComponent;
-  tint: string | undefined;
-}
-
-function destinations(): Destination[] {
-  return [
-    { label: HOME_LABEL, icon: GridViewOutlined, selectedIcon: GridView, tint: hex(keColors.purple) },
-    ...keModules
-      .filter((m) => m.tabPath !== null)
-      .map((m) => {
-        const accent = accentOf(m.id);
-        return { label: m.title, icon: m.icon, selectedIcon: m.icon, tint: accent === undefined ? undefined : hex(accent) };
-      }),
-  ];
-}
+/** The home branch's tab. */
+export const homeTab: KeTab = {
+  label: HOME_LABEL,
+  icon: GridViewOutlined,
+  selectedIcon: GridView,
+  tint: hex(keColors.purple),
+};
 
 /** The tab shell: the current branch's stack above a bottom navigation bar. */
 export function KeShell({ table, state, visible }: { table: KeRouteTable; state: NavState; visible: boolean }) {
@@ -183,12 +177,20 @@ export function KeShell({ table, state, visible }: { table: KeRouteTable; state:
           stack ? <StackView key={i} table={table} stack={stack} visible={visible && i === state.current} /> : null,
         )}
       </Box>
-      <KeNavBar items={destinations()} selected={state.current} onSelect={goBranch} />
+      <KeNavBar items={table.branches.map((b) => b.tab)} selected={state.current} onSelect={goBranch} />
     </>
   );
 }
 
-function KeNavBar({ items, selected, onSelect }: { items: Destination[]; selected: number; onSelect: (i: number) => void }) {
+function KeNavBar({
+  items,
+  selected,
+  onSelect,
+}: {
+  items: readonly KeTab[];
+  selected: number;
+  onSelect: (i: number) => void;
+}) {
   const theme = useTheme();
   const dark = theme.ke.brightness === 'dark';
   return (

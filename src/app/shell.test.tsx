@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, screen } from '@testing-library/react';
-import { fakeAuthContainer, renderApp, settle, TestApp } from '../../test/app';
-import { authProvider } from '../auth/auth';
-import { signedIn, signedOut } from '../auth/state';
-import { routerProvider } from '../../app/router';
-import { pendingPushRouteProvider } from '../notify/push';
+import { fakeAuthContainer, renderApp, settle, TestApp } from '@/test/app';
+
+import { signedIn, signedOut } from '@/core/auth/state';
+import { routerProvider } from '@/app/router';
+import { pendingPushRouteProvider } from '@/core/notify/push';
+import { authProvider } from '@/core/session';
 
 const sara = { email: 'sara@kesuite.test', name: 'سارة العتيبي', picture: null };
 

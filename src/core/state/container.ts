@@ -1,22 +1,7 @@
 import { QueryClient } from '@tanstack/react-query';
-import { KeConfig } from '../config';
-import { AppFiles } from '../platform/files';
-import { AppLifecycle } from '../platform/lifecycle';
-import { ExternalOpener } from '../platform/opener';
-import { HttpTransport } from '../platform/http';
-import { SecureStorage } from '../platform/secureStorage';
-import { CookieChannel, SignInWebView } from '../platform/webview';
-
-/** The platform ports the app runs on. */
-export interface KePlatform {
-  files: AppFiles;
-  lifecycle: AppLifecycle;
-  opener: ExternalOpener;
-  http: HttpTransport;
-  secure: SecureStorage;
-  webview: SignInWebView;
-  cookieChannel: CookieChannel;
-}
+import { KeConfig } from '@/config';
+import type { KePlatform } from '@/platform/platform';
+import { KeLog } from '@/platform/log';
 
 /** How the router keeps its locations: the page's address, or memory (tests, the phone shell). */
 export type KeRouting = { kind: 'browser' } | { kind: 'memory'; initial: string };
@@ -60,6 +45,11 @@ export class KeContainer {
     return this.services.config;
   }
 
+  /** The log under one tag ("auth", "mail.list", ...). */
+  log(tag: string): KeLog {
+    return new KeLog(this.services.log, tag);
+  }
+
   read<T>(p: KeProvider<T>): T {
     if (this.values.has(p)) return this.values.get(p) as T;
     const v = p.create(this);
@@ -79,7 +69,11 @@ export class KeContainer {
 
   dispose(): void {
     while (this.disposers.length) {
-      try { this.disposers.pop()!(); } catch { /* disposal is best effort */ }
+      try {
+        this.disposers.pop()!();
+      } catch (e) {
+        this.log('container').warn('a disposer failed', e);
+      }
     }
     this.queryClient.clear();
     this.values.clear();

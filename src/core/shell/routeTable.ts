@@ -1,7 +1,9 @@
 import type { ReactNode } from 'react';
 import { matchRoutes, replace, RouteObject } from 'react-router';
-import type { KeModule } from '../core/module/module';
-import type { PathPlace } from '../core/shell/nav';
+import type { SvgIconComponent } from '@mui/icons-material';
+import { accentOf, type KeModule } from '@/core/module/module';
+import { hex } from '@/core/design/colors';
+import type { PathPlace } from './nav';
 
 /** One route with its absolute path, as the page stacks render it. */
 export interface FlatRoute {
@@ -10,10 +12,20 @@ export interface FlatRoute {
   loader?: RouteObject['loader'];
 }
 
+/** What the tab bar shows for one branch. */
+export interface KeTab {
+  label: string;
+  icon: SvgIconComponent;
+  selectedIcon: SvgIconComponent;
+  /** The selected icon's colour, CSS. */
+  tint: string | undefined;
+}
+
 export interface KeBranch {
   /** The branch's first page. */
   rootPath: string;
   routes: RouteObject[];
+  tab: KeTab;
 }
 
 export interface KeRouteTable {
@@ -44,6 +56,13 @@ export interface KeCorePages {
   notifications: ReactNode;
   home: ReactNode;
   notFound: ReactNode;
+  /** The home branch's tab. */
+  homeTab: KeTab;
+}
+
+function moduleTab(m: KeModule): KeTab {
+  const accent = accentOf(m.id);
+  return { label: m.title, icon: m.icon, selectedIcon: m.icon, tint: accent === undefined ? undefined : hex(accent) };
 }
 
 /** The route table: top-level routes, then one branch for home and each module with a tab. */
@@ -56,10 +75,10 @@ export function buildRouteTable(modules: readonly KeModule[], pages: KeCorePages
     ...modules.filter((m) => m.tabPath === null).flatMap((m) => m.routes as RouteObject[]),
   ];
   const branches: KeBranch[] = [
-    { rootPath: '/home', routes: [{ path: '/home', element: pages.home }] },
+    { rootPath: '/home', routes: [{ path: '/home', element: pages.home }], tab: pages.homeTab },
     ...modules
       .filter((m) => m.tabPath !== null)
-      .map((m) => ({ rootPath: m.tabPath!, routes: m.routes as RouteObject[] })),
+      .map((m) => ({ rootPath: m.tabPath!, routes: m.routes as RouteObject[], tab: moduleTab(m) })),
   ];
   const flat: FlatRoute[] = [];
   flatten(top, '/', flat);

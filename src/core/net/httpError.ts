@@ -1,0 +1,24 @@
+import type { AxiosResponse } from 'axios';
+import type { TransportErrorKind } from '@/platform/http';
+
+export type KeHttpErrorKind = TransportErrorKind | 'badResponse';
+
+/** The shared client's one error: a transport failure, or an answer its status test refused. */
+export class KeHttpError extends Error {
+  constructor(
+    readonly kind: KeHttpErrorKind,
+    message: string,
+    readonly response?: AxiosResponse,
+  ) {
+    super(message);
+    this.name = 'KeHttpError';
+  }
+
+  get status(): number | undefined {
+    return this.response?.status;
+  }
+}
+
+export function isKeHttpError(e: unknown): e is KeHttpError {
+  return e instanceof KeHttpError;
+}

@@ -1,0 +1,19 @@
+import type { AppFiles } from './files';
+import type { HttpTransport } from './http';
+import type { AppLifecycle } from './lifecycle';
+import type { LogPort } from './log';
+import type { ExternalOpener } from './opener';
+import type { SecureStorage } from './secureStorage';
+import type { CookieChannel, SignInWebView } from './webview';
+
+/** The platform ports the app runs on. */
+export interface KePlatform {
+  files: AppFiles;
+  lifecycle: AppLifecycle;
+  opener: ExternalOpener;
+  http: HttpTransport;
+  secure: SecureStorage;
+  webview: SignInWebView;
+  cookieChannel: CookieChannel;
+  log: LogPort;
+}
