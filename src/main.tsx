@@ -6,7 +6,8 @@ import '@fontsource/tajawal/800.css';
 import { KeContainer } from '@/core/state/container';
 import { KeScope } from '@/core/state/KeScope';
 import { KeSuiteApp } from '@/app/KeSuiteApp';
-import { configFromPage } from './config';
+import { startModules } from '@/app/modules';
+import { configFromPage } from '@/config';
 import { cookieJarProvider } from '@/core/net/cookieJar';
 import { FcmPush } from '@/core/notify/push';
 import { initBgPoller } from '@/core/notify/bgPoller';
@@ -23,6 +24,7 @@ export async function main(): Promise<void> {
   await FcmPush.ensureInitialized();
   await initBgPoller();
   const container = new KeContainer({ ...platform, config: configFromPage(), routing: { kind: 'browser' } });
+  startModules(container);
   await container.queryClient.fetchQuery(cookieJarProvider(container));
   // End-to-end builds reach the container from the test driver; no other build does.
   if (import.meta.env.VITE_KE_E2E === '1')

@@ -2,6 +2,7 @@ import { act, render, RenderResult } from '@testing-library/react';
 import { KeContainer } from '@/core/state/container';
 import { KeScope } from '@/core/state/KeScope';
 import { KeSuiteApp } from '@/app/KeSuiteApp';
+import { startModules } from '@/app/modules';
 import { routerProvider } from '@/app/router';
 import { makeConfig } from '@/config';
 import { memoryPlatform, MemoryPlatform } from '@/platform/memory/platform';
@@ -19,7 +20,9 @@ export interface TestApp {
 
 /** A container over memory ports. */
 export function testContainer(initial = '/home', platform: MemoryPlatform = memoryPlatform()): KeContainer {
-  return new KeContainer({ ...platform, config: makeConfig(), routing: { kind: 'memory', initial } });
+  const c = new KeContainer({ ...platform, config: makeConfig(), routing: { kind: 'memory', initial } });
+  startModules(c);
+  return c;
 }
 
 /** A container whose session state only the test sets: it never checks a stored session. */

@@ -2,6 +2,7 @@ import type { AxiosInstance } from 'axios';
 import { createStore, StoreApi } from 'zustand/vanilla';
 import type { KeContainer } from '@/core/state/container';
 import { isKeHttpError } from '@/core/net/httpError';
+import { isObject, json } from '@/core/json';
 import { readCookieJar, seedKpSess } from '@/core/net/cookieJar';
 import { AuthState, authChecking, KeIdentity, signedIn, signedOut } from './state';
 
@@ -15,27 +16,16 @@ export const MSG_SESSION_EXPIRED = 'انتهت الجلسة — سجّل الد�
 /** The identity of a session kept while the identity portal is out of reach. */
 export const offlineIdentity: KeIdentity = Object.freeze({ email: '', name: 'بلا اتصال', picture: null });
 
-function optText(o: Record<string, unknown>, key: string): string | undefined {
-  const v = o[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw new TypeError(`"${key}" is not a text`);
-  return v;
-}
-
 /** The signed-in user from the portal's "/api/me" object; a wrong-typed field fails. */
 export function identityFromMe(me: Record<string, unknown>): KeIdentity {
-  const email = optText(me, 'email');
-  const name = optText(me, 'name');
-  const picture = optText(me, 'picture');
-  return Object.freeze({ email: email ?? '', name: name ?? email ?? '', picture: picture ?? null });
+  const email = json.optStr(me, 'email');
+  const name = json.optStr(me, 'name');
+  const picture = json.optStr(me, 'picture');
+  return Object.freeze({ email: email ?? '', name: name ?? email ?? '', picture });
 }
 
 export function isOfflineSession(s: AuthState): boolean {
   return s.kind === 'SignedIn' && s.identity.email === '';
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** Reads the session cookie out of the web view's cookie store. */

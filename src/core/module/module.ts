@@ -20,6 +20,11 @@ export interface KeModule {
   readonly tabPath: string | null;
   /** Invalidates the sources behind the module's home cards; nothing to wait for. */
   readonly onRefresh: (c: KeContainer) => void;
+  /**
+   * Starts what the module's state needs for the life of the container
+   * (subscriptions to the session and the query cache); runs once, at start-up.
+   */
+  readonly start?: (c: KeContainer) => void;
   /** The module's current notification items; never fails. */
   readonly notifyCollector: (c: KeContainer) => Promise<NotifyItem[]>;
 }
