@@ -39,10 +39,11 @@ export function LoginScreen() {
   return (
     <Box
       data-ke="login"
+      // An inline style: the right-to-left style pass would mirror the gradient's corner.
+      style={{ background: 'linear-gradient(to bottom left, #3A2666, #4A3FD6, #6A5BFF)' }}
       sx={{
         flex: 1,
         minHeight: '100%',
-        background: 'linear-gradient(to bottom left, #3A2666, #4A3FD6, #6A5BFF)',
         color: '#ffffff',
         display: 'flex',
         flexDirection: 'column',

@@ -1,4 +1,5 @@
 import { createTheme, Theme } from '@mui/material/styles';
+import { arSA } from '@mui/material/locale';
 import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
 import { Argb, Brightness, hex, keColors, withOpacity } from './colors';
 
@@ -121,110 +122,114 @@ const PILL = 999;
 export function keTheme(brightness: Brightness): Theme {
   const ke = keScheme(brightness);
   const dark = brightness === 'dark';
-  return createTheme({
-    ke,
-    direction: 'rtl',
-    palette: {
-      mode: brightness,
-      primary: { main: ke.primary, contrastText: ke.onPrimary },
-      secondary: { main: ke.secondary, contrastText: '#ffffff' },
-      error: { main: ke.error, contrastText: ke.onError },
-      background: { default: ke.page, paper: ke.surface },
-      text: { primary: ke.text, secondary: ke.muted },
-      divider: ke.line,
+  return createTheme(
+    {
+      ke,
+      direction: 'rtl',
+      palette: {
+        mode: brightness,
+        primary: { main: ke.primary, contrastText: ke.onPrimary },
+        secondary: { main: ke.secondary, contrastText: '#ffffff' },
+        error: { main: ke.error, contrastText: ke.onError },
+        background: { default: ke.page, paper: ke.surface },
+        text: { primary: ke.text, secondary: ke.muted },
+        divider: ke.line,
+      },
+      typography: {
+        fontFamily: `"${KE_FONT}", sans-serif`,
+        button: { textTransform: 'none' },
+      },
+      shape: { borderRadius: 12 },
+      components: {
+        MuiCssBaseline: {
+          styleOverrides: { body: { backgroundColor: ke.page, color: ke.text } },
+        },
+        MuiAppBar: {
+          defaultProps: { elevation: 0, position: 'sticky', color: 'inherit' },
+          styleOverrides: {
+            root: { backgroundColor: ke.page, color: ke.text, backgroundImage: 'none' },
+          },
+        },
+        MuiToolbar: {
+          styleOverrides: { root: { '& .MuiTypography-h6': { fontSize: 19, fontWeight: 800 } } },
+        },
+        MuiCard: {
+          defaultProps: { elevation: 0 },
+          styleOverrides: {
+            root: {
+              backgroundColor: ke.surface,
+              backgroundImage: 'none',
+              borderRadius: 16,
+              border: `1px solid ${ke.line}`,
+              margin: 0,
+            },
+          },
+        },
+        MuiDivider: { styleOverrides: { root: { borderColor: ke.line } } },
+        MuiBottomNavigation: {
+          styleOverrides: { root: { height: 62, backgroundColor: dark ? '#1c1738' : ke.surface } },
+        },
+        MuiBottomNavigationAction: {
+          defaultProps: { showLabel: false },
+          styleOverrides: {
+            root: {
+              color: ke.text,
+              minWidth: 0,
+              '& .MuiBottomNavigationAction-label': { fontSize: 11.5, fontWeight: 700, color: ke.text },
+            },
+          },
+        },
+        MuiButton: {
+          styleOverrides: {
+            root: { borderRadius: PILL, fontWeight: 700 },
+            contained: {
+              backgroundColor: hex(keColors.orange),
+              color: '#ffffff',
+              fontSize: 15,
+              padding: '13px 22px',
+              boxShadow: 'none',
+              '&:hover': { backgroundColor: hex(keColors.orange), boxShadow: 'none' },
+            },
+            outlined: {
+              color: dark ? '#f2f0fa' : '#3a2666',
+              borderColor: ke.line,
+            },
+          },
+        },
+        MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
+        MuiOutlinedInput: {
+          styleOverrides: {
+            root: {
+              backgroundColor: ke.surface,
+              borderRadius: 12,
+              '& .MuiOutlinedInput-notchedOutline': { borderColor: ke.line },
+              '&:hover .MuiOutlinedInput-notchedOutline': { borderColor: ke.line },
+              '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: hex(keColors.purple), borderWidth: 1.4 },
+            },
+            input: {
+              padding: '12px 14px',
+              '&::placeholder': { color: ke.muted, opacity: 1 },
+            },
+          },
+        },
+        MuiInputLabel: { styleOverrides: { root: { color: ke.muted } } },
+        MuiSnackbarContent: {
+          styleOverrides: {
+            root: {
+              borderRadius: 10,
+              backgroundColor: dark ? '#ffffff' : '#1d1a2b',
+              color: dark ? '#1d1a2b' : '#ffffff',
+              fontFamily: `"${KE_FONT}", sans-serif`,
+            },
+          },
+        },
+        MuiListItemIcon: { styleOverrides: { root: { color: ke.muted } } },
+        MuiBadge: { styleOverrides: { badge: { backgroundColor: hex(keColors.orange), color: '#ffffff' } } },
+      },
     },
-    typography: {
-      fontFamily: `"${KE_FONT}", sans-serif`,
-      button: { textTransform: 'none' },
-    },
-    shape: { borderRadius: 12 },
-    components: {
-      MuiCssBaseline: {
-        styleOverrides: { body: { backgroundColor: ke.page, color: ke.text } },
-      },
-      MuiAppBar: {
-        defaultProps: { elevation: 0, position: 'sticky', color: 'inherit' },
-        styleOverrides: {
-          root: { backgroundColor: ke.page, color: ke.text, backgroundImage: 'none' },
-        },
-      },
-      MuiToolbar: {
-        styleOverrides: { root: { '& .MuiTypography-h6': { fontSize: 19, fontWeight: 800 } } },
-      },
-      MuiCard: {
-        defaultProps: { elevation: 0 },
-        styleOverrides: {
-          root: {
-            backgroundColor: ke.surface,
-            backgroundImage: 'none',
-            borderRadius: 16,
-            border: `1px solid ${ke.line}`,
-            margin: 0,
-          },
-        },
-      },
-      MuiDivider: { styleOverrides: { root: { borderColor: ke.line } } },
-      MuiBottomNavigation: {
-        styleOverrides: { root: { height: 62, backgroundColor: dark ? '#1c1738' : ke.surface } },
-      },
-      MuiBottomNavigationAction: {
-        defaultProps: { showLabel: false },
-        styleOverrides: {
-          root: {
-            color: ke.text,
-            minWidth: 0,
-            '& .MuiBottomNavigationAction-label': { fontSize: 11.5, fontWeight: 700, color: ke.text },
-          },
-        },
-      },
-      MuiButton: {
-        styleOverrides: {
-          root: { borderRadius: PILL, fontWeight: 700 },
-          contained: {
-            backgroundColor: hex(keColors.orange),
-            color: '#ffffff',
-            fontSize: 15,
-            padding: '13px 22px',
-            boxShadow: 'none',
-            '&:hover': { backgroundColor: hex(keColors.orange), boxShadow: 'none' },
-          },
-          outlined: {
-            color: dark ? '#f2f0fa' : '#3a2666',
-            borderColor: ke.line,
-          },
-        },
-      },
-      MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
-      MuiOutlinedInput: {
-        styleOverrides: {
-          root: {
-            backgroundColor: ke.surface,
-            borderRadius: 12,
-            '& .MuiOutlinedInput-notchedOutline': { borderColor: ke.line },
-            '&:hover .MuiOutlinedInput-notchedOutline': { borderColor: ke.line },
-            '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: hex(keColors.purple), borderWidth: 1.4 },
-          },
-          input: {
-            padding: '12px 14px',
-            '&::placeholder': { color: ke.muted, opacity: 1 },
-          },
-        },
-      },
-      MuiInputLabel: { styleOverrides: { root: { color: ke.muted } } },
-      MuiSnackbarContent: {
-        styleOverrides: {
-          root: {
-            borderRadius: 10,
-            backgroundColor: dark ? '#ffffff' : '#1d1a2b',
-            color: dark ? '#1d1a2b' : '#ffffff',
-            fontFamily: `"${KE_FONT}", sans-serif`,
-          },
-        },
-      },
-      MuiListItemIcon: { styleOverrides: { root: { color: ke.muted } } },
-      MuiBadge: { styleOverrides: { badge: { backgroundColor: hex(keColors.orange), color: '#ffffff' } } },
-    },
-  });
+    // The toolkit's own texts of its standard components, in Arabic.
+    arSA,
+  );
 }
 
 /** The navigation indicator's fill: the orange accent, a little stronger in dark. */
