@@ -1,3 +1,5 @@
+import { KeLog, silentLog } from '@/platform/log';
+
 /**
  * Build settings. Everything here is compiled into the app; there is no
  * configuration file. The defaults point at the dev stack on loopback.
@@ -71,18 +73,27 @@ const SERVER_KEYS = Object.keys(devServers()) as Array<keyof KeServers>;
  * The settings of the page this runs in. The web shell's host names the
  * servers of its launch in `<meta name="ke-servers" content="{json}">`; each
  * server it gives as an http(s) origin replaces the compiled one. Without the
- * tag (or outside a browser) the compiled settings stand.
+ * tag (or outside a browser) the compiled settings stand; what the tag gets
+ * wrong is logged to `log`.
  */
-export function configFromPage(doc: Document | undefined = (globalThis as { document?: Document }).document): KeConfig {
+export function configFromPage(
+  doc: Document | undefined = (globalThis as { document?: Document }).document,
+  log: KeLog = new KeLog(silentLog, 'config'),
+): KeConfig {
   const raw = doc?.querySelector('meta[name="ke-servers"]')?.getAttribute('content');
   if (!raw) return keConfig;
   let given: unknown;
   try {
     given = JSON.parse(raw);
   } catch {
+    // The parser's message would quote the tag; the fact is enough.
+    log.warn("the page's server settings are not JSON; the compiled ones stand");
     return keConfig;
   }
-  if (typeof given !== 'object' || given === null) return keConfig;
+  if (typeof given !== 'object' || given === null) {
+    log.warn("the page's server settings are not an object; the compiled ones stand");
+    return keConfig;
+  }
   const servers: KeServers = { ...keConfig.servers };
   for (const key of SERVER_KEYS) {
     const v = (given as Record<string, unknown>)[key];
@@ -90,8 +101,10 @@ export function configFromPage(doc: Document | undefined = (globalThis as { docu
     try {
       const u = new URL(v);
       if ((u.protocol === 'https:' || u.protocol === 'http:') && !u.username && !u.password) servers[key] = u.origin;
+      else log.warn(`the page's "${key}" server is refused; the compiled one stands`);
     } catch {
-      // a server that is not an address keeps its compiled value
+      // An address that does not parse is not quoted: it could carry credentials.
+      log.warn(`the page's "${key}" server is not an address; the compiled one stands`);
     }
   }
   return makeConfig(servers);

@@ -12,6 +12,7 @@ import { cookieJarProvider } from '@/core/net/cookieJar';
 import { FcmPush } from '@/core/notify/push';
 import { initBgPoller } from '@/core/notify/bgPoller';
 import { webPlatform } from '@/platform/web/platform';
+import { KeLog } from '@/platform/log';
 
 import { signedIn } from '@/core/auth/state';
 import { authProvider } from '@/core/session';
@@ -23,7 +24,11 @@ export async function main(): Promise<void> {
   new Intl.DateTimeFormat('ar-u-nu-latn', { dateStyle: 'full', timeStyle: 'short' }).format(0);
   await FcmPush.ensureInitialized();
   await initBgPoller();
-  const container = new KeContainer({ ...platform, config: configFromPage(), routing: { kind: 'browser' } });
+  const container = new KeContainer({
+    ...platform,
+    config: configFromPage(document, new KeLog(platform.log, 'config')),
+    routing: { kind: 'browser' },
+  });
   startModules(container);
   await container.queryClient.fetchQuery(cookieJarProvider(container));
   // End-to-end builds reach the container from the test driver; no other build does.

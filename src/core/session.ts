@@ -13,7 +13,13 @@ export const apiProvider = keProvider('apiProvider', (c) =>
     transport: c.services.http,
     files: c.services.files,
     jar: () => readCookieJar(c),
-    onUnauthorized: (host) => void c.read(authProvider).onUnauthorized(host),
+    onUnauthorized: (host) =>
+      void c
+        .read(authProvider)
+        .onUnauthorized(host)
+        .catch((e: unknown) => c.log('auth').warn('the session check after a 401 failed', e)),
+    cookieless: [c.config.servers.dav],
+    log: c.log('net'),
   }),
 );
 

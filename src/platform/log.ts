@@ -23,6 +23,7 @@ export function describeError(error: unknown): string {
   try {
     return JSON.stringify(error) ?? String(error);
   } catch {
+    // A value JSON cannot write (a cycle, a BigInt) is described by its text form.
     return String(error);
   }
 }

@@ -44,8 +44,9 @@ function LoginWebView({ onClose }: { onClose: (ok: boolean) => void }) {
           onClose(true);
         }
       }
-    } catch {
-      // the next finished page load tries again
+    } catch (e) {
+      // The next finished page load tries again.
+      c.log('auth.login').warn('the captured session could not be adopted', e);
     } finally {
       capturing.current = false;
     }

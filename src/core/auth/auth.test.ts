@@ -186,6 +186,74 @@ describe('AuthNotifier transitions', () => {
     expect(t.auth.state.kind).toBe('SignedIn');
   });
 
+  describe('sign-out during an offline session', () => {
+    /** Boots offline; the portal then answers only when the test releases it. */
+    async function offline() {
+      const pending: Array<(a: Answer) => void> = [];
+      let answer: () => Answer | Promise<Answer> = down;
+      const t = setup('v1', () => answer());
+      await t.auth.ready;
+      expect(t.auth.state).toMatchObject({ kind: 'SignedIn', identity: { email: '' } });
+      answer = () => new Promise<Answer>((r) => pending.push(r));
+      return { ...t, pending, answerWith: (a: () => Answer) => (answer = a) };
+    }
+
+    it.each([
+      ['in flight', true],
+      ['armed', false],
+    ])('a failing delete with a re-check %s keeps the state and the re-checks every 20 s', async (_n, inFlight) => {
+      const t = await offline();
+      if (inFlight) {
+        await vi.advanceTimersByTimeAsync(20_000);
+        expect(t.meCalls()).toBe(2);
+      }
+      t.secure.failing = true;
+      await expect(t.auth.signOut()).rejects.toThrow('secure storage unavailable');
+      t.pending.forEach((release) => release(down()));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.auth.state).toMatchObject({ kind: 'SignedIn', identity: { email: '' } });
+      expect(t.platform.log.text('error')).toEqual([
+        'auth: sign-out stopped: the stored session could not be deleted: Error: secure storage unavailable',
+      ]);
+      // one re-check every 20 s, never two at once
+      t.answerWith(down);
+      const before = t.meCalls();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(t.meCalls()).toBe(before + 3);
+      expect(t.secure.values.get('kp_sess')).toBe('v1');
+      // nothing past the first step ran
+      expect(t.seen.some((r) => r.url.includes('/logout'))).toBe(false);
+      expect(t.platform.webview.clears).toBe(0);
+    });
+
+    it.each([
+      ['in flight', true],
+      ['armed', false],
+    ])('a sign-out with a re-check %s ends signed out and no re-check follows', async (_n, inFlight) => {
+      const t = await offline();
+      if (inFlight) await vi.advanceTimersByTimeAsync(20_000);
+      await t.auth.signOut();
+      t.pending.forEach((release) => release(inFlight ? jsonAnswer(200, ME) : down()));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(summary(t.auth.state)).toBe('SignedOut()');
+      const calls = t.meCalls();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(t.meCalls()).toBe(calls);
+      expect(t.auth.recheckTimer).toBeNull();
+    });
+
+    it('after a failed sign-out the next one goes through', async () => {
+      const t = await offline();
+      t.secure.failing = true;
+      await expect(t.auth.signOut()).rejects.toThrow();
+      t.secure.failing = false;
+      await t.auth.signOut();
+      expect(summary(t.auth.state)).toBe('SignedOut()');
+      expect(t.secure.values.has('kp_sess')).toBe(false);
+      expect(t.auth.recheckTimer).toBeNull();
+    });
+  });
+
   it('a check still in flight at sign-out cannot sign the user back in', async () => {
     let release!: (a: Answer) => void;
     const t = setup(null, () => new Promise<Answer>((r) => (release = r)));

@@ -1,6 +1,7 @@
 import type { AxiosInstance } from 'axios';
 import { createStore, StoreApi } from 'zustand/vanilla';
 import type { KeContainer } from '@/core/state/container';
+import { KeLog, silentLog } from '@/platform/log';
 import { isKeHttpError } from '@/core/net/httpError';
 import { isObject, json } from '@/core/json';
 import { readCookieJar, seedKpSess } from '@/core/net/cookieJar';
@@ -34,7 +35,8 @@ export const CookieBridge = {
     try {
       const origin = new URL(c.config.servers.portal).origin;
       return await c.services.cookieChannel.invoke(`${c.config.appId}/cookies`, 'getCookies', { url: origin });
-    } catch {
+    } catch (e) {
+      c.log('auth').warn("the web view's cookies could not be read", e);
       return null;
     }
   },
@@ -73,6 +75,7 @@ export class AuthNotifier {
   private readonly booted: Promise<void>;
 
   private readonly api: () => AxiosInstance;
+  private readonly log: KeLog;
 
   /**
    * `api` reads the shared client that portal checks go through. With `boot`
@@ -82,15 +85,13 @@ export class AuthNotifier {
     private readonly c: KeContainer | null = null,
     opts: AuthOptions = {},
   ) {
+    this.log = c ? c.log('auth') : new KeLog(silentLog);
     this.api =
       opts.api ??
       (() => {
         throw new Error('no HTTP client');
       });
-    c?.onDispose(() => {
-      if (this.recheckTimer) clearTimeout(this.recheckTimer);
-      this.recheckTimer = null;
-    });
+    c?.onDispose(() => this._cancelOfflineRecheck());
     this.booted = c && opts.boot !== false ? Promise.resolve().then(() => this._boot()) : Promise.resolve();
   }
 
@@ -125,7 +126,8 @@ export class AuthNotifier {
         return;
       }
       await this._adopt(stored, true);
-    } catch {
+    } catch (e) {
+      this.log.error('the start-up session check failed; signed out', e);
       this.set(signedOut());
     }
   }
@@ -140,8 +142,9 @@ export class AuthNotifier {
       const res = await this.api().get(`${this.container.config.servers.portal}/api/me`);
       return { kind: 'answer', status: res.status, body: res.data };
     } catch (e) {
-      if (isKeHttpError(e)) return { kind: 'failed' };
-      throw e;
+      if (!isKeHttpError(e)) throw e;
+      this.log.info(`the portal check failed (${e.kind}${e.status ? ` ${e.status}` : ''})`);
+      return { kind: 'failed' };
     }
   }
 
@@ -155,7 +158,8 @@ export class AuthNotifier {
       let identity: KeIdentity | null;
       try {
         identity = identityFromMe(check.body);
-      } catch {
+      } catch (e) {
+        this.log.warn("the portal's identity cannot be read; the session is not adopted", e);
         identity = null;
       }
       if (identity) {
@@ -182,8 +186,13 @@ export class AuthNotifier {
     return false;
   }
 
-  private _scheduleOfflineRecheck(): void {
+  private _cancelOfflineRecheck(): void {
     if (this.recheckTimer) clearTimeout(this.recheckTimer);
+    this.recheckTimer = null;
+  }
+
+  private _scheduleOfflineRecheck(): void {
+    this._cancelOfflineRecheck();
     this.recheckTimer = setTimeout(() => {
       this.recheckTimer = null;
       void this._recheck();
@@ -196,7 +205,8 @@ export class AuthNotifier {
     let check: Check;
     try {
       check = await this.portalCheck();
-    } catch {
+    } catch (e) {
+      this.log.warn('the offline re-check failed; it runs again', e);
       check = { kind: 'failed' };
     }
     if (epoch !== this.epoch || !isOfflineSession(this.state)) return;
@@ -216,7 +226,8 @@ export class AuthNotifier {
     let identity: KeIdentity;
     try {
       identity = identityFromMe(body);
-    } catch {
+    } catch (e) {
+      this.log.warn("the portal's identity cannot be read; the state stays", e);
       onBadIdentity();
       return;
     }
@@ -233,8 +244,8 @@ export class AuthNotifier {
       if (epoch !== this.epoch || this.state.kind !== 'SignedIn') return;
       if (check.kind === 'answer' && check.status === 200 && isObject(check.body))
         this.applyAnswer(check.body, () => {});
-    } catch {
-      // the state stays as it was
+    } catch (e) {
+      this.log.warn('the session check after a 401 failed; the state stays', e);
     } finally {
       this.rechecking = false;
     }
@@ -245,33 +256,52 @@ export class AuthNotifier {
     return [s.portal, s.suite, s.mail, s.meet, s.drive, s.read].some((o) => {
       try {
         return new URL(o).hostname === host.toLowerCase();
-      } catch {
+      } catch (e) {
+        this.log.debug('a configured server is not an address; it is no suite host', e);
         return false;
       }
     });
   }
 
+  /**
+   * Signs out. The stored session goes first: when it cannot be deleted the
+   * user is still signed in (the next start would find it), so sign-out stops
+   * with that error, the state stays, and an offline session keeps its
+   * re-checks. After that every step is a best effort and the state ends
+   * signed out.
+   */
   async signOut(): Promise<void> {
     const c = this.container;
     // Drop any check still in flight first, so that it cannot sign the user back in.
     this.epoch++;
-    await c.services.secure.delete(KP_SESS);
+    try {
+      await c.services.secure.delete(KP_SESS);
+    } catch (e) {
+      this.log.error('sign-out stopped: the stored session could not be deleted', e);
+      // A re-check dropped above no longer arms the next one: arm it here.
+      if (isOfflineSession(this.state) && !this.recheckTimer) this._scheduleOfflineRecheck();
+      throw e;
+    }
+    this._cancelOfflineRecheck();
     try {
       await this.api().get(`${c.config.servers.suite}/logout`, { params: { silent: 1 } });
-    } catch {
-      // best effort
+    } catch (e) {
+      // Best effort: signing out here does not wait on the server hearing of it.
+      this.log.debug('sign-out: the logout request did not go through', e);
     }
     try {
       await (await readCookieJar(c)).deleteAll();
-    } catch {
-      // best effort
+    } catch (e) {
+      this.log.warn('sign-out: the cookie jar could not be emptied', e);
     }
     try {
       await c.services.webview.clearCookies();
-    } catch {
-      // best effort
+    } catch (e) {
+      this.log.warn("sign-out: the web view's cookies could not be cleared", e);
     }
     this.epoch++;
+    // A re-check armed while the steps above ran would only find the user signed out.
+    this._cancelOfflineRecheck();
     this.set(signedOut());
   }
 }

@@ -37,12 +37,19 @@ describe('theme preference', () => {
     expect((await startWith(files)).state).toBe(want);
   });
 
-  it('keeps the chosen mode when the file cannot be written', async () => {
+  it('keeps the mode when the file cannot be read or written, and logs both', async () => {
     const files = new MemoryFiles();
-    const pref = await startWith(files);
     files.failing = true;
+    const platform = memoryPlatform(files);
+    const pref = testContainer('/home', platform).read(themeModeProvider);
+    await pref.loaded;
+    expect(pref.state).toBe('light');
     await pref.set('system');
     expect(pref.state).toBe('system');
+    expect(platform.log.text('warn')).toEqual([
+      'theme: the theme preference cannot be read; the mode stays: Error: storage unavailable',
+      'theme: the theme preference could not be saved: Error: storage unavailable',
+    ]);
   });
 
   it('a choice made before the file is read is not overwritten by it', async () => {

@@ -36,8 +36,9 @@ export class ThemePrefNotifier {
       if (mode !== undefined && typeof mode !== 'string') return;
       if (this.chosen) return;
       this.store.setState(mode === 'dark' ? 'dark' : mode === 'system' ? 'system' : 'light', true);
-    } catch {
+    } catch (e) {
       // An unreadable preference leaves the mode as it is.
+      this.c.log('theme').warn('the theme preference cannot be read; the mode stays', e);
     }
   }
 
@@ -47,8 +48,9 @@ export class ThemePrefNotifier {
     try {
       const m = mode === 'dark' ? 'dark' : mode === 'system' ? 'system' : 'light';
       await this.c.services.files.writeText(await this._file(), JSON.stringify({ mode: m }));
-    } catch {
+    } catch (e) {
       // The mode stays in force for the running app.
+      this.c.log('theme').warn('the theme preference could not be saved', e);
     }
   }
 }

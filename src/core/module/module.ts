@@ -49,7 +49,8 @@ export function safeCollector(
   return async (c) => {
     try {
       return await collect(c);
-    } catch {
+    } catch (e) {
+      c.log('notify').warn('a notification collector failed; it gives no items', e);
       return [];
     }
   };

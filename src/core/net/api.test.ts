@@ -7,7 +7,7 @@ import { MemoryFiles } from '@/platform/memory/files';
 import { MemorySecureStorage } from '@/platform/memory/secureStorage';
 import { netContainer, fakeContainer } from '@/test/net';
 import { jsonAnswer } from '@/platform/memory/http';
-import { KeHttpError } from './api';
+import { KeHttpError, toBytes } from './api';
 import { readCookieJar, seedKpSess } from './cookieJar';
 
 import { signedIn } from '@/core/auth/state';
@@ -114,6 +114,24 @@ describe('shared HTTP client against the dev stack', () => {
     }
   });
 
+  it('uploads exactly the bytes of a slice, not the array around it', async () => {
+    const { c } = real();
+    await seedKpSess(await readCookieJar(c), stack.createSession('sara@kesuite.test'), c.config);
+    const api = c.read(apiProvider);
+    const whole = new Uint8Array(4096).map((_, i) => i % 251);
+    const slice = whole.subarray(1000, 1777);
+    const up = await api.post(`${stack.origins.mail}/api/upload`, slice, {
+      headers: { 'Content-Type': 'application/octet-stream' },
+    });
+    expect(up.status).toBe(200);
+    expect(up.data).toMatchObject({ size: slice.byteLength });
+    const down = await api.get(`${stack.origins.mail}/api/blob`, {
+      params: { blobId: (up.data as { blobId: string }).blobId, type: 'application/octet-stream', name: 'x.bin' },
+      responseType: 'arraybuffer',
+    });
+    expect(new Uint8Array(down.data as ArrayBuffer)).toEqual(slice);
+  });
+
   it('the jar survives a restart and keeps no session value in the clear', async () => {
     const files = new MemoryFiles();
     const secure = new MemorySecureStorage();
@@ -139,17 +157,61 @@ describe('shared HTTP client against the dev stack', () => {
   });
 });
 
+describe('request bodies', () => {
+  const bytes = (...b: number[]) => new Uint8Array(b);
+  const base = () => bytes(0, 1, 2, 3, 4, 5, 6, 7, 8, 9);
+
+  it.each<[string, () => unknown, Uint8Array]>([
+    ['a subarray', () => base().subarray(3, 6), bytes(3, 4, 5)],
+    ['a DataView window', () => new DataView(base().buffer, 2, 3), bytes(2, 3, 4)],
+    ['an Int16Array slice', () => new Int16Array(new Uint8Array([1, 0, 2, 0, 3, 0]).buffer, 2, 1), bytes(2, 0)],
+    ['a Node Buffer from the shared pool', () => Buffer.from('abc'), bytes(97, 98, 99)],
+    ['an ArrayBuffer slice', () => base().buffer.slice(7), bytes(7, 8, 9)],
+    ['an empty subarray', () => base().subarray(4, 4), bytes()],
+    ['a Blob', () => new Blob([bytes(1, 2), bytes(3)]), bytes(1, 2, 3)],
+    ['text', () => 'سلام', new TextEncoder().encode('سلام')],
+    ['an object, as JSON', () => ({ a: 1 }), new TextEncoder().encode('{"a":1}')],
+  ])('sends %s as exactly its bytes', async (_name, data, want) => {
+    const { c, http } = fakeContainer(() => jsonAnswer(200, {}));
+    await c.read(apiProvider).post(`${c.config.servers.mail}/api/upload`, data());
+    const sent = http.requests[0].body ?? new Uint8Array();
+    expect(new Uint8Array(sent)).toEqual(want);
+    expect(new Uint8Array((await toBytes(data()))!)).toEqual(want);
+  });
+
+  it('sends no body for a GET and keeps the JSON content type for objects', async () => {
+    const { c, http } = fakeContainer(() => jsonAnswer(200, {}));
+    const api = c.read(apiProvider);
+    await api.get(`${c.config.servers.mail}/x`);
+    await api.post(`${c.config.servers.mail}/x`, { a: 1 });
+    expect(http.requests[0].body).toBeNull();
+    expect(http.requests[1].headers['Content-Type']).toBe('application/json');
+  });
+});
+
 describe('cookie step and 401 hook', () => {
   it('sends the seeded kp_sess to every suite origin, and none to CalDAV or with keNoCookies', async () => {
-    const { c, http } = fakeContainer(() => jsonAnswer(200, {}));
+    const { c, http } = fakeContainer((req) =>
+      new URL(req.url).hostname.startsWith('dav.')
+        ? jsonAnswer(207, {}, [['set-cookie', 'dav_extra=1; Domain=kesuite.test; Path=/; Secure']])
+        : jsonAnswer(200, {}),
+    );
     await seedKpSess(await readCookieJar(c), 'abc', c.config);
     const api = c.read(apiProvider);
     const s = c.config.servers;
     for (const origin of [s.portal, s.suite, s.mail, s.meet, s.drive, s.read]) await api.get(`${origin}/x`);
     await api.get(`${s.mail}/x`, { keNoCookies: true });
+    await api.request({ method: 'PROPFIND', url: `${s.dav}/dav/cal/`, headers: { Depth: '0' } });
+    await api.get(`${s.dav}/dav/cal/`, { headers: { Cookie: 'own=1' } });
+    await api.get(`${s.mail}/x`);
     const cookies = http.requests.map((r) => r.headers.Cookie ?? r.headers.cookie);
     expect(cookies.slice(0, 6)).toEqual(Array(6).fill('kp_sess=abc'));
-    expect(cookies[6]).toBeUndefined();
+    expect(cookies[6]).toBeUndefined(); // keNoCookies
+    expect(cookies[7]).toBeUndefined(); // CalDAV: the jar's domain cookie is not sent
+    expect(cookies[8]).toBe('own=1'); // a caller's own header stays
+    // the CalDAV answer's Set-Cookie was not stored either
+    expect(cookies[9]).toBe('kp_sess=abc');
+    expect(await (await readCookieJar(c)).getCookieString(s.mail)).toBe('kp_sess=abc');
     expect(http.requests[0].headers.Accept).toBe('application/json');
   });
 

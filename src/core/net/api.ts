@@ -1,6 +1,15 @@
-import axios, { AxiosAdapter, AxiosHeaders, AxiosInstance, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
+import axios, {
+  AxiosAdapter,
+  AxiosHeaders,
+  AxiosInstance,
+  AxiosRequestHeaders,
+  AxiosRequestTransformer,
+  AxiosResponse,
+  InternalAxiosRequestConfig,
+} from 'axios';
 import type { AppFiles } from '@/platform/files';
 import { HttpTransport, TransportError, TransportRequest } from '@/platform/http';
+import type { KeLog } from '@/platform/log';
 import type { KeCookieJar } from './cookieJar';
 import { KeHttpError } from './httpError';
 
@@ -27,21 +36,61 @@ declare module 'axios' {
   }
 }
 
-function toBytes(data: unknown): Uint8Array | null {
+function isSharedBuffer(data: unknown): data is SharedArrayBuffer {
+  return typeof SharedArrayBuffer !== 'undefined' && data instanceof SharedArrayBuffer;
+}
+
+/**
+ * The bytes a request body stands for: a view gives exactly the bytes it
+ * covers (never the rest of its buffer), text is UTF-8, other values JSON.
+ */
+export async function toBytes(data: unknown): Promise<Uint8Array | null> {
   if (data === undefined || data === null) return null;
   if (typeof data === 'string') return new TextEncoder().encode(data);
   if (data instanceof Uint8Array) return data;
-  if (data instanceof ArrayBuffer) return new Uint8Array(data);
   if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (isSharedBuffer(data)) return new Uint8Array(data).slice();
+  if (data instanceof Blob) return new Uint8Array(await data.arrayBuffer());
   if (data instanceof URLSearchParams) return new TextEncoder().encode(data.toString());
   return new TextEncoder().encode(JSON.stringify(data));
+}
+
+const axiosRequestTransforms: AxiosRequestTransformer[] = ([] as AxiosRequestTransformer[]).concat(
+  axios.defaults.transformRequest ?? [],
+);
+
+/**
+ * Axios's own request transform, except for typed arrays and DataViews: it
+ * would hand on a view's whole `.buffer`, so a slice of a larger array would
+ * send the bytes around it too. Views go to the adapter as they are.
+ */
+function keepViews(this: InternalAxiosRequestConfig, data: unknown, headers: AxiosRequestHeaders): unknown {
+  if (ArrayBuffer.isView(data)) return data;
+  return axiosRequestTransforms.reduce<unknown>((d, fn) => fn.call(this, d, headers), data);
+}
+
+/** Where a request went, for the log: origin and path, without query or credentials. */
+function whereOf(url: string): string {
+  try {
+    const u = new URL(url);
+    return u.origin + u.pathname;
+  } catch {
+    // Only a log line is at stake; the request itself reports the bad address.
+    return '(no address)';
+  }
 }
 
 function isJsonType(contentType: string | undefined): boolean {
   return !!contentType && /^application\/([\w.+-]*\+)?json\b/i.test(contentType.trim());
 }
 
-function decodeBody(bytes: Uint8Array, contentType: string | undefined, responseType: string | undefined): unknown {
+function decodeBody(
+  bytes: Uint8Array,
+  contentType: string | undefined,
+  responseType: string | undefined,
+  log: KeLog,
+): unknown {
   if (responseType === 'arraybuffer') return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
   if (responseType === 'blob') return new Blob([bytes as BlobPart]);
   const text = new TextDecoder().decode(bytes);
@@ -50,6 +99,8 @@ function decodeBody(bytes: Uint8Array, contentType: string | undefined, response
   try {
     return JSON.parse(text);
   } catch {
+    // The parser's message quotes the body, so only the fact is logged.
+    log.debug('an answer typed as JSON does not parse; it is handed on as text');
     return text;
   }
 }
@@ -68,16 +119,17 @@ function signalOf(config: InternalAxiosRequestConfig): AbortSignal | undefined {
 }
 
 /** The adapter that carries axios requests over the platform's HTTP port; downloads land in `files`. */
-export function transportAdapter(transport: HttpTransport, files: AppFiles): AxiosAdapter {
+export function transportAdapter(transport: HttpTransport, files: AppFiles, log: KeLog): AxiosAdapter {
   return async (config) => {
     const url = axios.getUri(config);
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(AxiosHeaders.from(config.headers as never).toJSON())) {
       if (v !== undefined && v !== null) headers[k] = Array.isArray(v) ? v.join(', ') : String(v);
     }
-    const body = toBytes(config.data);
+    const body = await toBytes(config.data);
+    const method = (config.method ?? 'get').toUpperCase();
     const req: TransportRequest = {
-      method: (config.method ?? 'get').toUpperCase(),
+      method,
       url,
       headers,
       body,
@@ -113,8 +165,14 @@ export function transportAdapter(transport: HttpTransport, files: AppFiles): Axi
     try {
       res = await transport.send(req);
     } catch (e) {
-      if (e instanceof TransportError) throw new KeHttpError(e.kind, e.message);
-      throw new KeHttpError('unknown', e instanceof Error ? e.message : String(e));
+      const error =
+        e instanceof TransportError
+          ? new KeHttpError(e.kind, e.message)
+          : new KeHttpError('unknown', e instanceof Error ? e.message : String(e));
+      const line = `${method} ${whereOf(url)} failed (${error.kind})`;
+      if (error.kind === 'cancel') log.debug(line);
+      else log.info(line, e);
+      throw error;
     }
     const resHeaders = new AxiosHeaders();
     const cookies: string[] = [];
@@ -131,7 +189,7 @@ export function transportAdapter(transport: HttpTransport, files: AppFiles): Axi
       await files.rename(part, config.downloadTo);
       data = null;
     } else {
-      data = decodeBody(res.body, contentType, config.responseType);
+      data = decodeBody(res.body, contentType, config.responseType, log);
     }
     const response: AxiosResponse = {
       data,
@@ -158,22 +216,48 @@ export interface ApiDeps {
   files: AppFiles;
   jar: () => Promise<KeCookieJar>;
   onUnauthorized: UnauthorizedHook;
+  /** Origins that neither get the jar's cookies nor give it any (the CalDAV server authenticates with Basic). */
+  cookieless?: readonly string[];
+  log: KeLog;
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    // Not an address: no origin, so no jar cookies either way.
+    return null;
+  }
 }
 
 /** Builds the shared client: the transport, the cookie step over the jar, then the 401 hook. */
-export function createApi({ transport, files, jar: openJar, onUnauthorized }: ApiDeps): AxiosInstance {
+export function createApi({
+  transport,
+  files,
+  jar: openJar,
+  onUnauthorized,
+  cookieless = [],
+  log,
+}: ApiDeps): AxiosInstance {
+  const noJar = new Set(cookieless.map(originOf).filter((o) => o !== null));
+  const usesJar = (config: InternalAxiosRequestConfig) => {
+    if (config.keNoCookies) return false;
+    const origin = originOf(axios.getUri(config));
+    return origin !== null && !noJar.has(origin);
+  };
   const api = axios.create({
     headers: { Accept: 'application/json' },
     connectTimeout: CONNECT_TIMEOUT_MS,
     receiveTimeout: RECEIVE_TIMEOUT_MS,
     sendTimeout: SEND_TIMEOUT_MS,
     validateStatus: (s) => s < 500,
+    transformRequest: [keepViews],
     transformResponse: [(data) => data],
-    adapter: transportAdapter(transport, files),
+    adapter: transportAdapter(transport, files, log),
   });
 
   const storeCookies = async (response: AxiosResponse | undefined) => {
-    if (!response || response.config.keNoCookies) return;
+    if (!response || !usesJar(response.config)) return;
     const lines = response.headers['set-cookie'] as string[] | undefined;
     if (!lines?.length) return;
     const jar = await openJar();
@@ -182,7 +266,7 @@ export function createApi({ transport, files, jar: openJar, onUnauthorized }: Ap
   };
 
   api.interceptors.request.use(async (config) => {
-    if (config.keNoCookies) return config;
+    if (!usesJar(config)) return config;
     const jar = await openJar();
     const fromJar = await jar.getCookieString(axios.getUri(config));
     if (fromJar) {
@@ -197,7 +281,12 @@ export function createApi({ transport, files, jar: openJar, onUnauthorized }: Ap
       return response;
     },
     async (error: unknown) => {
-      if (error instanceof KeHttpError) await storeCookies(error.response).catch(() => {});
+      if (error instanceof KeHttpError) {
+        // The caller gets the answer's own error; cookies that cannot be kept are only logged.
+        await storeCookies(error.response).catch((e: unknown) =>
+          log.warn('the cookies of a refused answer could not be stored', e),
+        );
+      }
       if (axios.isCancel(error)) throw new KeHttpError('cancel', 'cancelled');
       throw error;
     },
@@ -206,8 +295,9 @@ export function createApi({ transport, files, jar: openJar, onUnauthorized }: Ap
     if (response.status === 401) {
       try {
         onUnauthorized(new URL(axios.getUri(response.config)).hostname);
-      } catch {
-        // the hook never changes what the caller gets
+      } catch (e) {
+        // The hook never changes what the caller gets.
+        log.warn('the 401 hook failed', e);
       }
     }
     return response;

@@ -3,6 +3,7 @@ import { Cookie, CookieJar } from 'tough-cookie';
 import { KeContainer } from '@/core/state/container';
 import { AppFiles, joinPath } from '@/platform/files';
 import { SecureStorage } from '@/platform/secureStorage';
+import { KeLog, silentLog } from '@/platform/log';
 import type { KeConfig } from '@/config';
 
 /** The secure-storage key of the jar's file key. */
@@ -44,22 +45,29 @@ export class KeCookieJar {
     private readonly jar: CookieJar,
     private readonly files: AppFiles | null,
     private readonly key: CryptoKey | null,
+    private readonly log: KeLog,
   ) {}
 
   /** A jar that keeps nothing on disk (when the key store cannot be used). */
-  static memory(): KeCookieJar {
-    return new KeCookieJar('', newJar(), null, null);
+  static memory(log: KeLog = new KeLog(silentLog)): KeCookieJar {
+    return new KeCookieJar('', newJar(), null, null, log);
   }
 
-  static async open(files: AppFiles, folder: string, secure: SecureStorage): Promise<KeCookieJar> {
+  static async open(
+    files: AppFiles,
+    folder: string,
+    secure: SecureStorage,
+    log: KeLog = new KeLog(silentLog),
+  ): Promise<KeCookieJar> {
     let key: CryptoKey;
     try {
       key = await jarKey(secure);
-    } catch {
+    } catch (e) {
       // Without the key store the cookies are kept in memory only, never in the clear.
-      return KeCookieJar.memory();
+      log.warn('the key store cannot be used; cookies are kept in memory only', e);
+      return KeCookieJar.memory(log);
     }
-    const kj = new KeCookieJar(folder, newJar(), files, key);
+    const kj = new KeCookieJar(folder, newJar(), files, key, log);
     await kj.load();
     return kj;
   }
@@ -76,9 +84,11 @@ export class KeCookieJar {
           continue;
         }
         await this.jar.store.putCookie(cookie);
-      } catch {
-        // A file that cannot be read back (other key, damaged) is dropped.
-        await files.delete(path).catch(() => {});
+      } catch (e) {
+        // A file that cannot be read back (other key, damaged) is dropped. Only the
+        // failure's name is logged: a message could quote what was decrypted.
+        this.log.warn(`a cookie file that cannot be read back is dropped (${errorName(e)})`);
+        await files.delete(path).catch((d: unknown) => this.log.warn('a dropped cookie file stays on disk', d));
       }
     }
   }
@@ -117,7 +127,8 @@ export class KeCookieJar {
   /** Runs file work one step at a time, in order. */
   private queue<T>(work: () => Promise<T>): Promise<T> {
     const next = this.chain.then(work, work);
-    this.chain = next.catch(() => {});
+    // The caller of `work` gets its failure through `next`; the chain only moves on.
+    this.chain = next.catch(() => undefined);
     return next;
   }
 
@@ -134,7 +145,9 @@ export class KeCookieJar {
     let stored: Cookie | undefined;
     try {
       stored = await this.jar.setCookie(line, url, { ignoreError: false });
-    } catch {
+    } catch (e) {
+      // The jar's reasons (foreign domain, public suffix, no Secure) name no value.
+      this.log.debug('a Set-Cookie line the jar refuses is ignored', e);
       return;
     }
     if (!stored) return;
@@ -164,6 +177,10 @@ export class KeCookieJar {
   }
 }
 
+function errorName(e: unknown): string {
+  return e instanceof Error ? e.name : typeof e;
+}
+
 function newJar() {
   return new CookieJar(undefined, { allowSpecialUseDomain: true, rejectPublicSuffixes: true, looseMode: false });
 }
@@ -178,7 +195,7 @@ export function cookieJarProvider(c: KeContainer) {
   return queryOptions({
     queryKey: ['cookieJarProvider'],
     queryFn: async (): Promise<KeCookieJar> =>
-      KeCookieJar.open(c.services.files, await jarFolder(c.services.files), c.services.secure),
+      KeCookieJar.open(c.services.files, await jarFolder(c.services.files), c.services.secure, c.log('net.jar')),
     gcTime: Infinity,
     staleTime: Infinity,
   });

@@ -1,3 +1,4 @@
+import type { KeLog } from '@/platform/log';
 import { TOKEN_HEADER, TOKEN_META } from './hostWire';
 
 export interface HostBridgeOptions {
@@ -8,6 +9,7 @@ export interface HostBridgeOptions {
   fetch?: typeof fetch;
   /** Extra headers on every call (tests outside a browser give their Origin here). */
   headers?: Record<string, string>;
+  log?: KeLog;
 }
 
 export class HostUnavailable extends Error {
@@ -52,7 +54,10 @@ export class HostBridge {
   async call<T>(path: string, body: unknown): Promise<T> {
     const res = await this.post(path, JSON.stringify(body), { contentType: 'application/json' });
     if (res.status !== 200) {
-      await res.body?.cancel().catch(() => {});
+      // Best effort: the refused answer is dropped either way.
+      await res.body
+        ?.cancel()
+        .catch((e: unknown) => this.opts.log?.debug("a refused answer's body would not cancel", e));
       throw new HostUnavailable(`the host answered ${res.status}`);
     }
     return (await res.json()) as T;
@@ -61,8 +66,8 @@ export class HostBridge {
 
 let page: HostBridge | undefined;
 
-/** The bridge of the page this script runs in. */
-export function pageBridge(): HostBridge {
-  page ??= new HostBridge();
+/** The bridge of the page this script runs in; the first call that makes it gives its log. */
+export function pageBridge(log?: KeLog): HostBridge {
+  page ??= new HostBridge({ log });
   return page;
 }

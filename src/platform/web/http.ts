@@ -5,6 +5,7 @@ import {
   TransportRequest,
   TransportResponse,
 } from '@/platform/http';
+import type { KeLog } from '@/platform/log';
 import { HostBridge, HostUnavailable, pageBridge } from './hostBridge';
 import { FRAME, FrameReader, HOST_PATHS, RelayEnvelope, RelayHead, decodeJson, packRequest } from './hostWire';
 
@@ -29,7 +30,10 @@ function isAbort(e: unknown): boolean {
  * exchange with the server.
  */
 export class HostHttpTransport implements HttpTransport {
-  constructor(private readonly bridge: HostBridge = pageBridge()) {}
+  constructor(
+    private readonly bridge: HostBridge = pageBridge(),
+    private readonly log?: KeLog,
+  ) {}
 
   async send(req: TransportRequest): Promise<TransportResponse> {
     if (req.signal?.aborted) throw new TransportError('cancel', 'cancelled');
@@ -51,10 +55,13 @@ export class HostHttpTransport implements HttpTransport {
     } catch (e) {
       if (isAbort(e) || req.signal?.aborted) throw new TransportError('cancel', 'cancelled');
       if (e instanceof HostUnavailable) throw new TransportError('connectionError', e.message);
+      // The page's fetch names the cause; the caller gets the kind.
+      this.log?.debug('the host cannot be reached', e);
       throw new TransportError('connectionError', 'the host cannot be reached');
     }
     if (res.status !== 200 || !res.body) {
-      await res.body?.cancel().catch(() => {});
+      // Best effort: the refused answer is dropped either way.
+      await res.body?.cancel().catch((e: unknown) => this.log?.debug("a refused answer's body would not cancel", e));
       throw new TransportError(
         res.status === 413 ? 'unknown' : 'connectionError',
         `the host refused the request (${res.status})`,
@@ -73,6 +80,7 @@ export class HostHttpTransport implements HttpTransport {
           step = await reader.read();
         } catch (e) {
           if (isAbort(e) || req.signal?.aborted) throw new TransportError('cancel', 'cancelled');
+          this.log?.debug('the host connection broke', e);
           throw new TransportError('connectionError', 'the host connection broke');
         }
         if (step.done) throw new TransportError('connectionError', 'the host connection ended early');
@@ -112,7 +120,8 @@ export class HostHttpTransport implements HttpTransport {
         }
       }
     } finally {
-      reader.cancel().catch(() => {});
+      // Best effort: frees the host's stream when the answer ended early or failed.
+      reader.cancel().catch((e: unknown) => this.log?.debug('the answer stream would not cancel', e));
     }
   }
 }

@@ -1,3 +1,4 @@
+import type { KeLog } from '@/platform/log';
 import { SecureStorage } from '@/platform/secureStorage';
 
 export interface WebSecureStorageOptions {
@@ -5,6 +6,7 @@ export interface WebSecureStorageOptions {
   dbName?: string;
   indexedDB?: IDBFactory;
   crypto?: Crypto;
+  log?: KeLog;
 }
 
 const KEYS = 'keys';
@@ -58,6 +60,7 @@ export class WebSecureStorage implements SecureStorage {
       r.onerror = () => reject(r.error);
       r.onblocked = () => reject(new Error('secure storage is blocked by another tab'));
     });
+    // The callers get the failure; this only lets the next call try again.
     this.db.catch(() => {
       this.db = undefined;
     });
@@ -76,11 +79,14 @@ export class WebSecureStorage implements SecureStorage {
       const tx = db.transaction(KEYS, 'readwrite');
       // `add`, not `put`: when another tab made its key first, that one stands.
       tx.objectStore(KEYS).add(made, MAIN_KEY).onerror = (e) => e.preventDefault();
-      await done(tx).catch(() => {});
+      await done(tx).catch((e: unknown) =>
+        this.opts.log?.debug('the new key was not kept (another tab made one first?); the kept one is read', e),
+      );
       const kept = await request(db.transaction(KEYS).objectStore(KEYS).get(MAIN_KEY));
       if (!kept) throw new Error('secure storage could not keep its key');
       return kept as CryptoKey;
     })();
+    // The callers get the failure; this only lets the next call try again.
     this.key.catch(() => {
       this.key = undefined;
     });
