@@ -3,14 +3,17 @@ import type { AddressInfo, LookupFunction, Socket } from 'node:net';
 import { devServers, KeServers } from '@/config';
 import { HOST_PATHS, SERVERS_META, TOKEN_META } from '@/platform/web/hostWire';
 import { devstackLookup } from '@devstack/hosts';
+import { DevApp, DevAppOptions, startDevApp } from './devApp';
 import { isFromPage, loopbackHosts, newToken, ownHost } from './guard';
 import { createRelay } from './relay';
 import { staticHandler } from './static';
 import { startWebViewHost, WebViewHost } from './webview';
 
 export interface HostOptions {
-  /** The built app (vite's output folder). */
-  distDir: string;
+  /** The built app (vite's output folder); not read with `dev`. */
+  distDir?: string;
+  /** Serves the app from its sources through Vite (hot reload) instead of `distDir`. */
+  dev?: DevAppOptions | boolean;
   /** Port of the app's server on 127.0.0.1; default a free one. */
   port?: number;
   /** Port of the sign-in web view's server; default a free one. */
@@ -74,7 +77,10 @@ export async function startHost(opts: HostOptions): Promise<KeHost> {
     maxBodyBytes: opts.maxBodyBytes,
     log: opts.log,
   });
-  const serveApp = staticHandler(opts.distDir, { transformIndex: (html) => injectMeta(html, token, servers) });
+  const transformIndex = (html: string) => injectMeta(html, token, servers);
+  if (!opts.dev && !opts.distDir) throw new Error('host: no app to serve (give distDir, or dev)');
+  const serveStatic = opts.dev ? undefined : staticHandler(opts.distDir!, { transformIndex });
+  let devApp: DevApp | undefined;
 
   let hosts = new Set<string>();
   let webview: WebViewHost | undefined;
@@ -99,7 +105,10 @@ export async function startHost(opts: HostOptions): Promise<KeHost> {
       if (path === HOST_PATHS.http) return relay.handle(req, res);
       return webview!.handleBridge(path, req, res, host);
     }
-    return serveApp(req, res);
+    if (devApp) return devApp.handle(req, res);
+    if (serveStatic) return serveStatic(req, res);
+    // Vite is still starting.
+    res.writeHead(503, { 'retry-after': '1' }).end();
   }
 
   const server: Server = createServer((req, res) => {
@@ -122,6 +131,17 @@ export async function startHost(opts: HostOptions): Promise<KeHost> {
   const { port } = server.address() as AddressInfo;
   hosts = loopbackHosts(port);
   try {
+    if (opts.dev) {
+      devApp = await startDevApp(opts.dev === true ? {} : opts.dev, {
+        server,
+        transformIndex,
+        // The HMR socket: from this host's own page, like every bridge call.
+        acceptUpgrade: (req) => {
+          const host = ownHost(req, hosts);
+          return !!host && req.headers.origin === `http://${host}`;
+        },
+      });
+    }
     webview = await startWebViewHost({
       ...tlsOpts,
       portalOrigin: servers.portal,
@@ -130,6 +150,7 @@ export async function startHost(opts: HostOptions): Promise<KeHost> {
       log: opts.log,
     });
   } catch (e) {
+    await devApp?.close();
     server.close();
     throw e;
   }
@@ -149,7 +170,7 @@ export async function startHost(opts: HostOptions): Promise<KeHost> {
         const done = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeAllConnections();
         for (const s of sockets) s.destroy();
-        await Promise.all([done, wv.close()]);
+        await Promise.all([done, wv.close(), devApp?.close()]);
       })();
       return closing;
     },

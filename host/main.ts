@@ -1,8 +1,10 @@
 // The web shell's host in the foreground:
 //   tsx host/main.ts [--port 5180] [--webview-port 0] [--dist dist] [--quiet]
-//                    [--devstack] [--devstack-port 8443] [--devstack-dir DIR]
+//                    [--devstack] [--devstack-port 8443] [--devstack-dir DIR] [--dev]
 // With --devstack it runs a dev stack in this process; otherwise it uses the
 // one already running on --devstack-port (its CA is read from its data folder).
+// With --dev it serves the app from its sources through Vite, with hot reload,
+// instead of the built app in --dist.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -17,6 +19,7 @@ const { values } = parseArgs({
     'webview-port': { type: 'string' },
     dist: { type: 'string' },
     devstack: { type: 'boolean', default: false },
+    dev: { type: 'boolean', default: false },
     'devstack-port': { type: 'string' },
     'devstack-dir': { type: 'string' },
     quiet: { type: 'boolean', default: false },
@@ -65,6 +68,7 @@ if (values.devstack) {
 
 const host = await startHost({
   distDir: path.resolve(values.dist ?? process.env.KE_DIST ?? 'dist'),
+  dev: values.dev && { logLevel: values.quiet ? 'warn' : 'info' },
   port,
   webviewPort,
   servers: devServers(serversPort),

@@ -1,5 +1,6 @@
 import type { AppFiles } from './files';
 import type { HttpTransport } from './http';
+import type { RemoteImages } from './images';
 import type { AppLifecycle } from './lifecycle';
 import type { LogPort } from './log';
 import type { ExternalOpener } from './opener';
@@ -12,6 +13,7 @@ export interface KePlatform {
   lifecycle: AppLifecycle;
   opener: ExternalOpener;
   http: HttpTransport;
+  images: RemoteImages;
   secure: SecureStorage;
   webview: SignInWebView;
   cookieChannel: CookieChannel;

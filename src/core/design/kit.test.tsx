@@ -8,7 +8,9 @@ import { avatarColor, avatarInitials, KeAvatar, KeCard, KeErrorView, KeSection, 
 import { keTheme } from './theme';
 import { keToast, KeToastHost, toastProvider } from './toast';
 import { KeScope } from '@/core/state/KeScope';
-import { testContainer } from '@/test/app';
+import { settle, testContainer } from '@/test/app';
+import { MemoryRemoteImages } from '@/platform/memory/images';
+import { memoryPlatform } from '@/platform/memory/platform';
 
 function wrap(node: ReactNode, c = testContainer()) {
   return render(
@@ -38,21 +40,77 @@ describe('KeAvatar', () => {
     expect(avatarColor('سارة')).toBe(avatarColor('سارة'));
   });
 
-  it('shows the initials without loading anything for an empty address, and keeps them when the picture fails', () => {
-    const { container, rerender } = wrap(<KeAvatar name="سارة العتيبي" imageUrl="" size={40} />);
+  const SARA = 'https://id.kesuite.test:8443/avatars/sara.svg';
+  const OMAR = 'https://id.kesuite.test:8443/avatars/omar.svg';
+
+  function avatarOver(images: MemoryRemoteImages) {
+    const platform = memoryPlatform({ images });
+    const c = testContainer('/home', platform);
+    const tree = (url: string | null) => (
+      <KeScope container={c}>
+        <ThemeProvider theme={keTheme('light')}>
+          <KeAvatar name="سارة العتيبي" imageUrl={url} size={40} />
+        </ThemeProvider>
+      </KeScope>
+    );
+    return { platform, tree };
+  }
+
+  it('asks for nothing and shows the initials without an address', async () => {
+    const images = new MemoryRemoteImages();
+    const { tree } = avatarOver(images);
+    const { container } = render(tree(''));
+    await settle();
+    expect(images.requests).toEqual([]);
     expect(container.querySelector('img')).toBeNull();
     expect(container.textContent).toBe('س ا');
-    rerender(
-      <KeScope container={testContainer()}>
-        <ThemeProvider theme={keTheme('light')}>
-          <KeAvatar name="سارة العتيبي" imageUrl="https://x.test/a.png" size={40} />
-        </ThemeProvider>
-      </KeScope>,
-    );
-    const img = container.querySelector('img')!;
+  });
+
+  it('shows the picture the platform loads, with the initials until it is drawn, and gives it back', async () => {
+    const pending = new Map<string, (src: string) => void>();
+    const images = new MemoryRemoteImages((url) => new Promise((resolve) => pending.set(url, resolve)));
+    const { tree } = avatarOver(images);
+    const { container, rerender, unmount } = render(tree(SARA));
+    expect(images.requests).toEqual([SARA]);
+    expect(container.querySelector('img')).toBeNull();
     expect(container.textContent).toBe('س ا');
+
+    await act(async () => pending.get(SARA)!('blob:sara'));
+    const img = container.querySelector('img')!;
+    expect(img.getAttribute('src')).toBe('blob:sara');
+    expect(container.textContent).toBe('س ا');
+    fireEvent.load(img);
+    expect(container.textContent).toBe('');
+
+    // Another address: the first picture is given back, the initials stand in until the next one arrives.
+    rerender(tree(OMAR));
+    expect(images.released).toEqual(['blob:sara']);
+    expect(container.querySelector('img')).toBeNull();
+    expect(container.textContent).toBe('س ا');
+    await act(async () => pending.get(OMAR)!('blob:omar'));
+    expect(container.querySelector('img')?.getAttribute('src')).toBe('blob:omar');
+    unmount();
+    expect(images.released).toEqual(['blob:sara', 'blob:omar']);
+  });
+
+  it('keeps the initials when the platform cannot load the picture, and logs why', async () => {
+    const images = new MemoryRemoteImages(() => Promise.reject(new Error('the server answered 404')));
+    const { platform, tree } = avatarOver(images);
+    const { container } = render(tree(SARA));
+    await settle();
+    expect(container.querySelector('img')).toBeNull();
+    expect(container.textContent).toBe('س ا');
+    expect(platform.log.text('warn')).toEqual([
+      'design.image: a picture could not be loaded: Error: the server answered 404',
+    ]);
+  });
+
+  it('keeps the initials when the loaded picture cannot be drawn', async () => {
+    const { tree } = avatarOver(new MemoryRemoteImages());
+    const { container } = render(tree(SARA));
+    await settle();
     act(() => {
-      fireEvent.error(img);
+      fireEvent.error(container.querySelector('img')!);
     });
     expect(container.querySelector('img')).toBeNull();
     expect(container.textContent).toBe('س ا');
@@ -100,9 +158,10 @@ describe('kit elements', () => {
         </ThemeProvider>
       </KeScope>,
     );
-    const empty = container.querySelector('[data-ke="skeleton"]')!;
+    const empty = screen.getByRole('progressbar');
+    expect(empty.getAttribute('data-ke')).toBe('skeleton');
     expect(empty.children).toHaveLength(0);
-    expect(getComputedStyle(empty).animation || empty.className).toBeTruthy();
+    expect(getComputedStyle(empty).animation).toMatch(/^\S+ 900ms linear infinite alternate$/);
   });
 });
 

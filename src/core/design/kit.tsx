@@ -1,10 +1,11 @@
-import { ReactNode, useEffect, useState } from 'react';
+import { ReactNode, useState } from 'react';
 import { Box, Button, ButtonBase, Card, Typography, useTheme } from '@mui/material';
 import { keyframes } from '@emotion/react';
 import type { SvgIconComponent } from '@mui/icons-material';
 import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
 import Refresh from '@mui/icons-material/Refresh';
 import { Argb, hex, keColors, withOpacity } from './colors';
+import { useRemoteImage } from './useRemoteImage';
 
 export const KE_ERROR_TITLE = 'تعذّر الاتصال';
 export const KE_ERROR_MESSAGE = 'حدث خطأ أثناء جلب البيانات — حاول مجدداً.';
@@ -70,7 +71,18 @@ export function KeEmpty({ icon: Icon, title, subtitle, action }: KeEmptyProps) {
   return (
     <Box
       data-ke="empty"
-      sx={{ m: '32px', display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}
+      sx={{
+        // Fills the space it is given (as a flex item, or the whole of a parent of known height) and sits in its middle.
+        flex: 1,
+        minHeight: '100%',
+        boxSizing: 'border-box',
+        p: '32px',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+      }}
     >
       <Box
         sx={{
@@ -142,14 +154,13 @@ export interface KeAvatarProps {
 }
 
 export function KeAvatar({ imageUrl, name, size }: KeAvatarProps) {
-  const [failed, setFailed] = useState(false);
-  const [loaded, setLoaded] = useState(false);
-  useEffect(() => {
-    setFailed(false);
-    setLoaded(false);
-  }, [imageUrl]);
+  const src = useRemoteImage(imageUrl);
+  // How the image element took the src it was last given.
+  const [took, setTook] = useState<{ src: string; ok: boolean } | null>(null);
+  const outcome = src !== null && took?.src === src ? took.ok : undefined;
+  const showImage = src !== null && outcome !== false;
+  const loaded = outcome === true;
   const color = avatarColor(name);
-  const showImage = !!imageUrl && !failed;
   return (
     <Box
       data-ke="avatar"
@@ -178,10 +189,10 @@ export function KeAvatar({ imageUrl, name, size }: KeAvatarProps) {
       {showImage && (
         <Box
           component="img"
-          src={imageUrl}
+          src={src}
           alt=""
-          onLoad={() => setLoaded(true)}
-          onError={() => setFailed(true)}
+          onLoad={() => setTook({ src, ok: true })}
+          onError={() => setTook({ src, ok: false })}
           sx={{
             position: 'absolute',
             inset: 0,

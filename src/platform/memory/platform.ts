@@ -1,5 +1,6 @@
 import type { KePlatform } from '@/platform/platform';
 import { MemoryFiles } from './files';
+import { MemoryRemoteImages } from './images';
 import { MemoryLifecycle } from './lifecycle';
 import { MemoryLog } from './log';
 import { MemoryOpener } from './opener';
@@ -10,6 +11,7 @@ import type { HttpTransport } from '@/platform/http';
 
 export interface MemoryPlatform extends KePlatform {
   files: MemoryFiles;
+  images: MemoryRemoteImages;
   lifecycle: MemoryLifecycle;
   opener: MemoryOpener;
   secure: MemorySecureStorage;
@@ -22,6 +24,7 @@ export interface MemoryPlatformParts {
   files?: MemoryFiles;
   secure?: MemorySecureStorage;
   http?: HttpTransport;
+  images?: MemoryRemoteImages;
   log?: MemoryLog;
 }
 
@@ -33,6 +36,7 @@ export function memoryPlatform(parts: MemoryPlatformParts | MemoryFiles = {}): M
     files: p.files ?? new MemoryFiles(),
     secure: p.secure ?? new MemorySecureStorage(),
     http: p.http ?? new FakeHttpTransport(),
+    images: p.images ?? new MemoryRemoteImages(),
     lifecycle: new MemoryLifecycle(),
     opener: new MemoryOpener(),
     webview,

@@ -1,8 +1,10 @@
+import { KeLog } from '@/platform/log';
 import type { KePlatform } from '@/platform/platform';
 import { HostCookieChannel } from './cookieChannel';
 import { OpfsFiles } from './files';
 import { pageBridge } from './hostBridge';
 import { HostHttpTransport } from './http';
+import { HostRemoteImages } from './images';
 import { WebLifecycle } from './lifecycle';
 import { ConsoleLog } from './log';
 import { WebOpener } from './opener';
@@ -11,15 +13,18 @@ import { HostSignInWebView } from './webview';
 
 /** The ports of the web shell: the browser's own, and the host process for what a page cannot do. */
 export function webPlatform(): KePlatform {
-  const bridge = pageBridge();
+  const log = new ConsoleLog();
+  const bridge = pageBridge(new KeLog(log, 'host'));
+  const http = new HostHttpTransport(bridge, new KeLog(log, 'http'));
   return {
     files: new OpfsFiles(),
     lifecycle: new WebLifecycle(),
     opener: new WebOpener(),
-    http: new HostHttpTransport(bridge),
-    secure: new WebSecureStorage(),
+    http,
+    images: new HostRemoteImages(http),
+    secure: new WebSecureStorage({ log: new KeLog(log, 'secure') }),
     webview: new HostSignInWebView(bridge),
     cookieChannel: new HostCookieChannel(bridge),
-    log: new ConsoleLog(),
+    log,
   };
 }
