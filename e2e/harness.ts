@@ -35,10 +35,22 @@ export interface AppSession {
   /** Opens an in-app location as a deep link. */
   open(path: string): Promise<void>;
   shot(name: string): Promise<string>;
+  /** Fails when the page printed a console error or warning, or threw, beyond the session's allowed messages. */
+  assertCleanConsole(): void;
+  /** Closes everything, then asserts a clean console. */
   close(): Promise<void>;
 }
 
-export async function startApp(opts: { colorScheme?: 'light' | 'dark' } = {}): Promise<AppSession> {
+export interface AppOptions {
+  colorScheme?: 'light' | 'dark';
+  /**
+   * Console errors and warnings the test provokes on purpose (a failed request to a server it takes down),
+   * matched against the message and the address it names or comes from.
+   */
+  allowConsole?: readonly RegExp[];
+}
+
+export async function startApp(opts: AppOptions = {}): Promise<AppSession> {
   const dist = resolve(process.env.KE_DIST ?? 'dist');
   if (!existsSync(resolve(dist, 'index.html'))) throw new Error('the app is not built: run vite build first');
   const dir = await mkdtemp(join(os.tmpdir(), 'kesuite-e2e-'));
@@ -57,8 +69,6 @@ export async function startApp(opts: { colorScheme?: 'light' | 'dark' } = {}): P
         '--disable-background-networking',
         '--disable-component-update',
         '--disable-sync',
-        // What the page loads from the servers itself (pictures) reaches this session's dev stack.
-        '--host-resolver-rules=MAP *.kesuite.test 127.0.0.1',
         `--ignore-certificate-errors-spki-list=${devstack.certSpki}`,
       ],
     });
@@ -78,8 +88,18 @@ export async function startApp(opts: { colorScheme?: 'light' | 'dark' } = {}): P
     colorScheme: opts.colorScheme ?? 'light',
   });
   const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
+  const problems: string[] = [];
+  const allowed = opts.allowConsole ?? [];
+  page.on('pageerror', (e) => problems.push(`page error: ${e.stack ?? String(e)}`));
+  page.on('console', (m) => {
+    if (m.type() !== 'error' && m.type() !== 'warning') return;
+    const at = m.location().url;
+    const line = `console ${m.type()}: ${m.text()}${at ? ` (${at})` : ''}`;
+    if (!allowed.some((a) => a.test(line))) problems.push(line);
+  });
+  const assertCleanConsole = () => {
+    if (problems.length) throw new Error(`the page printed:\n${problems.join('\n')}`);
+  };
   mkdirSync(ARTIFACTS, { recursive: true });
   return {
     host: shell,
@@ -101,7 +121,8 @@ export async function startApp(opts: { colorScheme?: 'light' | 'dark' } = {}): P
       await shell.close();
       await devstack.close();
       await rm(dir, { recursive: true, force: true });
-      if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
+      assertCleanConsole();
     },
+    assertCleanConsole,
   };
 }

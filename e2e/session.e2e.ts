@@ -52,6 +52,27 @@ test('signing in on the portal inside the app opens the remembered deep link; si
   }
 });
 
+test("the browser's back closes the sign-in page instead of leaving the app; at the sign-in screen it leaves", async () => {
+  const app = await startApp();
+  try {
+    const { page } = app;
+    await page.goto('data:text/html,<title>before</title>');
+    await app.open('/home');
+    await page.locator('[data-ke="login"]').waitFor();
+    await page.getByRole('button', { name: 'الدخول بحساب تارنل' }).click();
+    await page.getByRole('dialog').waitFor();
+    await page.goBack();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await page.getByText('لم يكتمل الدخول').waitFor();
+    assert.equal(path(app), '/login');
+    // Nothing takes the next back and there is no page to pop: the app leaves.
+    await page.goBack();
+    await page.waitForURL((u) => u.protocol === 'data:');
+  } finally {
+    await app.close();
+  }
+});
+
 test('with the portal down at start the stored session goes on offline, then becomes the real user', async () => {
   const app = await startApp({ colorScheme: 'dark' });
   try {

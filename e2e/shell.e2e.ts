@@ -1,6 +1,27 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
 import { startApp } from './harness';
+
+/** Signs sara in by setting the session state, without the portal. */
+async function signIn(page: Page) {
+  await page.waitForFunction(() => '__ke' in window);
+  await page.evaluate(async () => {
+    const ke = (
+      window as unknown as {
+        __ke: {
+          container: { read(p: unknown): { set(s: unknown): void; ready: Promise<void> } };
+          authProvider: unknown;
+          signedIn(i: unknown): unknown;
+        };
+      }
+    ).__ke;
+    await ke.container.read(ke.authProvider).ready;
+    ke.container
+      .read(ke.authProvider)
+      .set(ke.signedIn({ email: 'sara@kesuite.test', name: 'سارة العتيبي', picture: null }));
+  });
+}
 
 for (const scheme of ['light', 'dark'] as const) {
   test(`the tab shell, right to left in Tajawal (${scheme})`, async () => {
@@ -19,22 +40,7 @@ for (const scheme of ['light', 'dark'] as const) {
         });
         await page.reload();
       }
-      await page.waitForFunction(() => 'kePageReady' in window || '__ke' in window);
-      await page.evaluate(async () => {
-        const ke = (
-          window as unknown as {
-            __ke: {
-              container: { read(p: unknown): { set(s: unknown): void; ready: Promise<void> } };
-              authProvider: unknown;
-              signedIn(i: unknown): unknown;
-            };
-          }
-        ).__ke;
-        await ke.container.read(ke.authProvider).ready;
-        ke.container
-          .read(ke.authProvider)
-          .set(ke.signedIn({ email: 'sara@kesuite.test', name: 'سارة العتيبي', picture: null }));
-      });
+      await signIn(page);
       await page.getByRole('tablist').waitFor();
       assert.equal(await page.evaluate(() => document.documentElement.dir), 'rtl');
       assert.equal(await page.evaluate(() => document.documentElement.lang), 'ar');
@@ -62,3 +68,23 @@ for (const scheme of ['light', 'dark'] as const) {
     }
   });
 }
+
+test("the browser's back pops the page on top of the tab's stack", async () => {
+  const app = await startApp();
+  try {
+    const { page } = app;
+    await app.open('/mail/thread/t1');
+    await signIn(page);
+    await page.waitForURL((u) => u.pathname === '/mail/thread/t1');
+    await page
+      .locator('[data-ke-layer="visible"] [data-ke-layer="visible"]')
+      .getByRole('button', { name: 'رجوع' })
+      .waitFor();
+    await page.goBack();
+    await page.waitForURL((u) => u.pathname === '/mail');
+    await page.locator('[data-ke-layer="visible"] h1', { hasText: 'البريد' }).first().waitFor();
+    assert.equal(await page.getByRole('button', { name: 'رجوع' }).count(), 0);
+  } finally {
+    await app.close();
+  }
+});

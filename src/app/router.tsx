@@ -6,6 +6,8 @@ import { keModules } from './modules';
 import { keRedirect, normalizePath, RememberedLocation } from './redirect';
 import { buildRouteTable, KeRouteTable } from '@/core/shell/routeTable';
 import { homeTab, KeNavHost } from '@/core/shell/KeNavHost';
+import { bindNav, createNav, KeNav } from '@/core/shell/navBinding';
+import { bindBrowserBack, keepEntryBehind } from '@/core/shell/browserBack';
 import { Splash } from './Splash';
 import { LoginScreen } from '@/core/auth/LoginScreen';
 import { HomeScreen } from '@/core/home/HomeScreen';
@@ -44,11 +46,14 @@ export interface KeRouterHandle {
   router: KeRouter;
   remembered: RememberedLocation;
   table: KeRouteTable;
+  /** The page stacks, folded from the router's locations. */
+  nav: KeNav;
 }
 
 export function createKeRouter(c: KeContainer, routing: KeRouting, table: KeRouteTable = keRouteTable): KeRouterHandle {
   const auth = c.read(authProvider);
   const remembered: RememberedLocation = { value: null };
+  const nav = createNav(table);
   const redirecting = table.flat
     .filter((r) => typeof r.loader === 'function')
     .map((r) => ({ path: r.path, loader: r.loader as (a: LoaderFunctionArgs, ctx: unknown) => unknown }));
@@ -56,7 +61,7 @@ export function createKeRouter(c: KeContainer, routing: KeRouting, table: KeRout
     {
       id: 'root',
       path: '/',
-      element: <KeNavHost table={table} />,
+      element: <KeNavHost nav={nav} />,
       hydrateFallbackElement: <Splash />,
       shouldRevalidate: () => true,
       loader: async (args: LoaderFunctionArgs) => {
@@ -76,22 +81,28 @@ export function createKeRouter(c: KeContainer, routing: KeRouting, table: KeRout
     },
   ];
   let router: KeRouter;
+  let unbindBack = () => {};
   if (routing.kind === 'browser') {
     // No deep link means home.
     if (window.location.pathname === '/' && !window.location.search) window.history.replaceState(null, '', '/home');
+    keepEntryBehind();
     router = createBrowserRouter(routes);
+    unbindBack = bindBrowserBack(router, c.services.lifecycle);
   } else {
     const initial = routing.initial === '/' ? '/home' : routing.initial;
     router = createMemoryRouter(routes, { initialEntries: [initial] });
   }
+  const unbindNav = bindNav(nav, router, c.services.lifecycle);
   const unsubscribe = c.read(_authTick).subscribe(() => {
     void router.revalidate();
   });
   c.onDispose(() => {
     unsubscribe();
+    unbindNav();
+    unbindBack();
     router.dispose();
   });
-  return { router, remembered, table };
+  return { router, remembered, table, nav };
 }
 
 /** The app's one router, built once for the life of the container. */

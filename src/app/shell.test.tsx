@@ -1,10 +1,15 @@
 // @vitest-environment jsdom
+import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, screen } from '@testing-library/react';
+import MailOutlined from '@mui/icons-material/MailOutlined';
 import { fakeAuthContainer, renderApp, settle, TestApp } from '@/test/app';
 
 import { signedIn, signedOut } from '@/core/auth/state';
-import { routerProvider } from '@/app/router';
+import { createKeRouter, routerProvider } from '@/app/router';
+import { buildRouteTable } from '@/core/shell/routeTable';
+import { homeTab, usePageParams } from '@/core/shell/KeNavHost';
+import { KePage } from '@/core/shell/KePage';
 import { pendingPushRouteProvider } from '@/core/notify/push';
 import { authProvider } from '@/core/session';
 
@@ -181,5 +186,70 @@ describe('tab shell', () => {
     await settle();
     expect(app.location()).toBe('/home');
     expect(screen.getByRole('tablist')).toBeTruthy();
+  });
+
+  it('a re-tap keeps a root page that is alone in its stack; from deeper it starts a fresh root', async () => {
+    // Each page shows its own parameter and a counter of its own.
+    function Probe() {
+      const { id = 'root' } = usePageParams();
+      const [n, setN] = useState(0);
+      return (
+        <KePage title="probe">
+          <button onClick={() => setN(n + 1)}>{`${id}:${n}`}</button>
+        </KePage>
+      );
+    }
+    const table = buildRouteTable(
+      [
+        {
+          id: 'kemail',
+          title: 'probe',
+          icon: MailOutlined,
+          routes: [{ path: '/p', element: <Probe />, children: [{ path: ':id', element: <Probe /> }] }],
+          dashboardCards: [],
+          tabPath: '/p',
+          onRefresh: () => {},
+          notifyCollector: async () => [],
+        },
+      ],
+      { splash: null, login: null, notifications: null, home: null, notFound: null, homeTab },
+    );
+    const c = fakeAuthContainer('/p');
+    c.override(routerProvider, createKeRouter(c, { kind: 'memory', initial: '/p' }, table));
+    app = await renderApp('/p', c);
+    await signIn(app);
+    const shown = (name: string) => screen.getByRole('button', { name });
+    await act(async () => fireEvent.click(shown('root:0')));
+    await act(async () => fireEvent.click(tab('probe')));
+    await settle();
+    expect(shown('root:1')).toBeTruthy();
+
+    await app.go('/p/7');
+    await app.go('/p/8');
+    expect(shown('8:0')).toBeTruthy();
+    // The page below keeps its own parameter while the router is at /p/8.
+    expect(screen.getByText('7:0').closest('[data-ke-layer="hidden"]')).toBeTruthy();
+
+    await act(async () => fireEvent.click(tab('probe')));
+    await settle();
+    expect(app.location()).toBe('/p');
+    expect(shown('root:0')).toBeTruthy();
+  });
+
+  it('the back button asks the latest handler first, then pops a page; at a root nothing handles it', async () => {
+    app = await renderApp('/home', fakeAuthContainer('/home'));
+    await signIn(app);
+    await act(async () => fireEvent.click(tab('البريد')));
+    await settle();
+    await app.go('/mail/thread/t1');
+    const off = app.platform.lifecycle.onBack(() => true);
+    expect(await app.back()).toBe(true);
+    expect(app.location()).toBe('/mail/thread/t1');
+    off();
+    expect(await app.back()).toBe(true);
+    expect(app.location()).toBe('/mail');
+    expect(screen.queryByRole('button', { name: 'رجوع' })).toBeNull();
+    expect(await app.back()).toBe(false);
+    expect(app.location()).toBe('/mail');
   });
 });

@@ -15,6 +15,8 @@ export interface TestApp {
   /** The router's current location, path and query. */
   location(): string;
   go(to: string): Promise<void>;
+  /** Presses the system back button; answers whether anything handled it. */
+  back(): Promise<boolean>;
   unmount(): void;
 }
 
@@ -52,6 +54,14 @@ export async function renderApp(initial = '/home', c: KeContainer = testContaine
       await act(async () => {
         await router.navigate(to);
       });
+    },
+    back: async () => {
+      let handled = false;
+      await act(async () => {
+        handled = c.services.lifecycle.pressBack();
+      });
+      await settle();
+      return handled;
     },
     unmount: () => {
       view.unmount();

@@ -1,34 +1,30 @@
-import { createContext, ReactNode, useContext, useEffect, useRef } from 'react';
+import { createContext, ReactNode, useContext, useEffect, useMemo } from 'react';
 import { Box, ButtonBase, useTheme } from '@mui/material';
 import GridViewOutlined from '@mui/icons-material/GridViewOutlined';
 import GridView from '@mui/icons-material/GridView';
-import { Location, useLocation, useNavigate, useNavigationType, useRoutes } from 'react-router';
-import { createStore } from 'zustand/vanilla';
+import { Params, useNavigate } from 'react-router';
 import { useStore } from 'zustand';
-import { keProvider } from '@/core/state/container';
 import { useKe } from '@/core/state/KeScope';
-import type { KeRouteTable, KeTab } from './routeTable';
+import type { KeTab } from './routeTable';
 import { hex, keColors } from '@/core/design/colors';
 import { navIndicator } from '@/core/design/theme';
 import { toastProvider } from '@/core/design/toast';
-import { emptyNav, NavEntry, NavIntent, navReduce, NavState, popTarget } from './nav';
+import type { NavEntry, NavIntent, NavState } from './nav';
+import { KeNav, navBack } from './navBinding';
 
 export const HOME_LABEL = 'الرئيسية';
 export const NAV_BAR_HEIGHT = 62;
 
-/** The page stacks, folded from every committed location. */
-export const navProvider = keProvider('navProvider', () => ({
-  store: createStore<NavState>(() => emptyNav(0)),
-  lastKey: null as string | null,
-}));
+const NavContext = createContext<KeNav | null>(null);
 
-function intentOf(loc: Location): NavIntent | null {
-  const s = loc.state as { keNav?: unknown } | null;
-  if (s && (s.keNav === 'tab' || s.keNav === 'pop')) return s as NavIntent;
-  return null;
+function useNav(): KeNav {
+  const nav = useContext(NavContext);
+  if (!nav) throw new Error('no KeNavHost above this element');
+  return nav;
 }
 
 export interface KePageInfo {
+  /** The page's own location (hidden pages keep theirs while the router shows another). */
   entry: NavEntry;
   /** There is a page under this one to go back to. */
   canPop: boolean;
@@ -40,23 +36,23 @@ export function usePageInfo(): KePageInfo | null {
   return useContext(PageInfo);
 }
 
-/** Goes back one page in the current stack; answers false when there is none. */
-export function usePop(): () => boolean {
-  const nav = useKe().read(navProvider);
-  const navigate = useNavigate();
-  return () => {
-    const to = popTarget(nav.store.getState());
-    if (!to) return false;
-    void navigate(to.pathname + to.search + to.hash, { replace: true, state: { keNav: 'pop' } satisfies NavIntent });
-    return true;
-  };
+/** The path parameters of the page this element belongs to (the router's `useParams` gives the current location's). */
+export function usePageParams(): Readonly<Params> {
+  const info = useContext(PageInfo);
+  if (!info) throw new Error('usePageParams outside a page');
+  return info.entry.page.params;
 }
 
-function EntryView({ table, entry }: { table: KeRouteTable; entry: NavEntry }) {
-  return useRoutes(
-    table.flat.filter((r) => r.element !== undefined).map((r) => ({ path: r.path, element: r.element })),
-    { pathname: entry.pathname, search: entry.search, hash: entry.hash, state: null, key: entry.key },
-  );
+/** Goes back one page in the current stack; answers false when there is none. */
+export function usePop(): () => boolean {
+  const nav = useNav();
+  const navigate = useNavigate();
+  return () => navBack(nav, navigate);
+}
+
+function PageView({ entry, canPop }: KePageInfo) {
+  const info = useMemo(() => ({ entry, canPop }), [entry, canPop]);
+  return <PageInfo.Provider value={info}>{entry.page.element}</PageInfo.Provider>;
 }
 
 /** One page of a stack: laid over the others, kept alive (state and scroll) while hidden. */
@@ -81,68 +77,41 @@ function Layer({ visible, children }: { visible: boolean; children: ReactNode })
   );
 }
 
-function StackView({ table, stack, visible }: { table: KeRouteTable; stack: readonly NavEntry[]; visible: boolean }) {
+function StackView({ stack, visible }: { stack: readonly NavEntry[]; visible: boolean }) {
   return (
     <>
-      {stack.map((entry, i) => {
-        const top = i === stack.length - 1;
-        return (
-          <Layer key={entry.key} visible={visible && top}>
-            <PageInfo.Provider value={{ entry, canPop: i > 0 }}>
-              <EntryView table={table} entry={entry} />
-            </PageInfo.Provider>
-          </Layer>
-        );
-      })}
+      {stack.map((entry, i) => (
+        <Layer key={entry.key} visible={visible && i === stack.length - 1}>
+          <PageView entry={entry} canPop={i > 0} />
+        </Layer>
+      ))}
     </>
   );
 }
 
-/** Renders the root stack; the data router renders this for every location. */
-export function KeNavHost({ table }: { table: KeRouteTable }) {
-  const c = useKe();
-  const nav = c.read(navProvider);
-  const location = useLocation();
-  const action = useNavigationType();
-  const first = useRef(true);
-  if (first.current && nav.store.getState().branches.length !== table.branches.length) {
-    nav.store.setState(emptyNav(table.branches.length), true);
-  }
-  first.current = false;
-  if (nav.lastKey !== location.key) {
-    nav.lastKey = location.key;
-    const entry: NavEntry = {
-      key: location.key,
-      pathname: location.pathname,
-      search: location.search,
-      hash: location.hash,
-    };
-    nav.store.setState(
-      navReduce(nav.store.getState(), entry, action, intentOf(location), table.place(location.pathname)),
-      true,
-    );
-  }
+/** Renders the root stack from the page stacks; the router binding writes them, this only reads. */
+export function KeNavHost({ nav }: { nav: KeNav }) {
   const state = useStore(nav.store);
   return (
-    <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
-      {state.root.map((r, i) => {
-        const visible = i === state.root.length - 1;
-        if (r.kind === 'shell') {
+    <NavContext.Provider value={nav}>
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
+        {state.root.map((r, i) => {
+          const visible = i === state.root.length - 1;
+          if (r.kind === 'shell') {
+            return (
+              <Layer key="shell" visible={visible}>
+                <KeShell state={state} visible={visible} />
+              </Layer>
+            );
+          }
           return (
-            <Layer key="shell" visible={visible}>
-              <KeShell table={table} state={state} visible={visible} />
+            <Layer key={r.entry.key} visible={visible}>
+              <PageView entry={r.entry} canPop={i > 0} />
             </Layer>
           );
-        }
-        return (
-          <Layer key={r.entry.key} visible={visible}>
-            <PageInfo.Provider value={{ entry: r.entry, canPop: i > 0 }}>
-              <EntryView table={table} entry={r.entry} />
-            </PageInfo.Provider>
-          </Layer>
-        );
-      })}
-    </Box>
+        })}
+      </Box>
+    </NavContext.Provider>
   );
 }
 
@@ -155,7 +124,8 @@ export const homeTab: KeTab = {
 };
 
 /** The tab shell: the current branch's stack above a bottom navigation bar. */
-export function KeShell({ table, state, visible }: { table: KeRouteTable; state: NavState; visible: boolean }) {
+export function KeShell({ state, visible }: { state: NavState; visible: boolean }) {
+  const { table } = useNav();
   const navigate = useNavigate();
   const toasts = useKe().read(toastProvider);
   useEffect(() => {
@@ -174,7 +144,7 @@ export function KeShell({ table, state, visible }: { table: KeRouteTable; state:
     <>
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {state.branches.map((stack, i) =>
-          stack ? <StackView key={i} table={table} stack={stack} visible={visible && i === state.current} /> : null,
+          stack ? <StackView key={i} stack={stack} visible={visible && i === state.current} /> : null,
         )}
       </Box>
       <KeNavBar items={table.branches.map((b) => b.tab)} selected={state.current} onSelect={goBranch} />

@@ -3,6 +3,14 @@
  * the tab shell once, and one stack per tab branch. Every committed location
  * is folded into this state; the browser history only carries locations.
  */
+import type { ReactNode } from 'react';
+import type { Params } from 'react-router';
+
+/** What a page shows: its route's element and the path's parameters, matched when its location is folded. */
+export interface NavPage {
+  readonly element: ReactNode;
+  readonly params: Readonly<Params>;
+}
 
 export interface NavEntry {
   /** Unique per shown page; two pushes of one path are two pages. */
@@ -10,6 +18,7 @@ export interface NavEntry {
   readonly pathname: string;
   readonly search: string;
   readonly hash: string;
+  readonly page: NavPage;
 }
 
 export type RootEntry = { readonly kind: 'shell' } | { readonly kind: 'page'; readonly entry: NavEntry };
@@ -27,9 +36,15 @@ export type NavIntent =
 
 export type NavAction = 'PUSH' | 'REPLACE' | 'POP';
 
+/** One level of a branch's page chain: the path that the level's route matched, and its page. */
+export interface NavLevel {
+  readonly pathname: string;
+  readonly page: NavPage;
+}
+
 /** Where a path belongs: a top-level route, or a branch of the tab shell with its page chain. */
 export type PathPlace =
-  { readonly kind: 'top' } | { readonly kind: 'branch'; readonly index: number; readonly chain: readonly string[] };
+  { readonly kind: 'top' } | { readonly kind: 'branch'; readonly index: number; readonly chain: readonly NavLevel[] };
 
 export function emptyNav(branchCount: number): NavState {
   return { root: [], branches: Array.from({ length: branchCount }, () => null), current: 0 };
@@ -57,14 +72,15 @@ function setBranch(s: NavState, i: number, stack: readonly NavEntry[]): NavState
  * The stack that a go to `entry` gives its branch: one page per level of its
  * route chain, keeping pages the branch already shows at the same levels.
  */
-function chainStack(existing: readonly NavEntry[] | null, chain: readonly string[], entry: NavEntry): NavEntry[] {
+function chainStack(existing: readonly NavEntry[] | null, chain: readonly NavLevel[], entry: NavEntry): NavEntry[] {
   const out: NavEntry[] = [];
   for (let i = 0; i < chain.length; i++) {
     const last = i === chain.length - 1;
-    const want = last ? { pathname: entry.pathname, search: entry.search } : { pathname: chain[i], search: '' };
+    const { pathname, page } = chain[i];
+    const want = last ? { pathname: entry.pathname, search: entry.search } : { pathname, search: '' };
     const have = existing?.[i];
     if (have && sameLocation(have, want) && out.length === i) out.push(have);
-    else out.push(last ? entry : { key: `${entry.key}:${i}`, pathname: chain[i], search: '', hash: '' });
+    else out.push(last ? entry : { key: `${entry.key}:${i}`, pathname, search: '', hash: '', page });
   }
   return out;
 }
@@ -118,7 +134,9 @@ export function navReduce(
     const fresh = !hasShell(s.root);
     const branches = fresh ? s.branches.map(() => null) : s.branches;
     const existing = branches[intent.index];
-    const keep = !intent.reset && existing && sameLocation(existing[existing.length - 1], entry);
+    // A re-tap on a branch that shows only its root keeps that very page (its state and scroll).
+    const keep =
+      existing && sameLocation(existing[existing.length - 1], entry) && (!intent.reset || existing.length === 1);
     return {
       root: [SHELL],
       current: intent.index,

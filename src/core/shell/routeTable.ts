@@ -1,14 +1,13 @@
 import type { ReactNode } from 'react';
-import { matchRoutes, replace, RouteObject } from 'react-router';
+import { matchRoutes, replace, RouteMatch, RouteObject } from 'react-router';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { accentOf, type KeModule } from '@/core/module/module';
 import { hex } from '@/core/design/colors';
-import type { PathPlace } from './nav';
+import type { NavPage, PathPlace } from './nav';
 
-/** One route with its absolute path, as the page stacks render it. */
+/** One route with its absolute path, as the data router matches it. */
 export interface FlatRoute {
   path: string;
-  element?: ReactNode;
   loader?: RouteObject['loader'];
 }
 
@@ -31,9 +30,10 @@ export interface KeBranch {
 export interface KeRouteTable {
   top: RouteObject[];
   branches: KeBranch[];
-  /** Every route, flattened: the data router matches these and the stacks render them. */
+  /** Every route, flattened: the data router matches these. */
   flat: FlatRoute[];
-  place(pathname: string): PathPlace;
+  /** The page that a path shows, and where it belongs; the one match that the page stacks make. */
+  locate(pathname: string): { page: NavPage; place: PathPlace };
 }
 
 function joinRoute(base: string, path: string | undefined): string {
@@ -45,7 +45,7 @@ function joinRoute(base: string, path: string | undefined): string {
 function flatten(routes: readonly RouteObject[], base: string, out: FlatRoute[]) {
   for (const r of routes) {
     const path = joinRoute(base, r.path);
-    out.push({ path, element: r.element, loader: r.loader });
+    out.push({ path, loader: r.loader });
     if (r.children) flatten(r.children, path, out);
   }
 }
@@ -83,19 +83,32 @@ export function buildRouteTable(modules: readonly KeModule[], pages: KeCorePages
   const flat: FlatRoute[] = [];
   flatten(top, '/', flat);
   for (const b of branches) flatten(b.routes, '/', flat);
-  flat.push({ path: '*', element: pages.notFound });
+  flat.push({ path: '*' });
 
-  const place = (pathname: string): PathPlace => {
-    if (matchRoutes(top, pathname)) return { kind: 'top' };
-    for (let index = 0; index < branches.length; index++) {
-      const matches = matchRoutes(branches[index].routes, pathname);
-      if (!matches) continue;
-      const chain = matches.filter((m) => m.route.element !== undefined).map((m) => m.pathname);
-      return { kind: 'branch', index, chain: chain.length ? chain : [pathname] };
-    }
-    return { kind: 'top' };
+  const notFound: NavPage = { element: pages.notFound, params: {} };
+  /** The page of the deepest match; a path whose deepest route has no page is not found. */
+  const pageOf = (matches: RouteMatch[] | null): NavPage => {
+    const leaf = matches?.at(-1);
+    return leaf && leaf.route.element !== undefined ? { element: leaf.route.element, params: leaf.params } : notFound;
   };
-  return { top, branches, flat, place };
+  const locate = (pathname: string): { page: NavPage; place: PathPlace } => {
+    const atTop = matchRoutes(top, pathname);
+    if (atTop) return { page: pageOf(atTop), place: { kind: 'top' } };
+    for (let index = 0; index < branches.length; index++) {
+      const { routes } = branches[index];
+      const matches = matchRoutes(routes, pathname);
+      if (!matches) continue;
+      const page = pageOf(matches);
+      const levels = matches.filter((m) => m.route.element !== undefined).map((m) => m.pathname);
+      // Levels above the page are matched on their own path, so they get only their own parameters.
+      const chain = levels.length
+        ? levels.map((p, i) => ({ pathname: p, page: i === levels.length - 1 ? page : pageOf(matchRoutes(routes, p)) }))
+        : [{ pathname, page }];
+      return { page, place: { kind: 'branch', index, chain } };
+    }
+    return { page: notFound, place: { kind: 'top' } };
+  };
+  return { top, branches, flat, locate };
 }
 
 function joinRedirect(slug: string | undefined): Response {

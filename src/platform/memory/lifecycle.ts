@@ -1,9 +1,9 @@
-import { AppLifecycle, AppLifecycleState } from '@/platform/lifecycle';
+import { AppLifecycle, AppLifecycleState, BackHandlers } from '@/platform/lifecycle';
 
 export class MemoryLifecycle implements AppLifecycle {
   private current: AppLifecycleState = 'foreground';
   private readonly listeners = new Set<(s: AppLifecycleState) => void>();
-  private readonly backHandlers: Array<() => boolean> = [];
+  private readonly back = new BackHandlers();
 
   state() {
     return this.current;
@@ -17,11 +17,7 @@ export class MemoryLifecycle implements AppLifecycle {
   }
 
   onBack(handler: () => boolean) {
-    this.backHandlers.push(handler);
-    return () => {
-      const i = this.backHandlers.lastIndexOf(handler);
-      if (i >= 0) this.backHandlers.splice(i, 1);
-    };
+    return this.back.add(handler);
   }
 
   /** Test hook: the app goes to the background or comes back. */
@@ -31,9 +27,8 @@ export class MemoryLifecycle implements AppLifecycle {
     for (const l of [...this.listeners]) l(state);
   }
 
-  /** Test hook: the system back button; answers whether anything handled it. */
+  /** Tests press the system back button here; answers whether anything handled it. */
   pressBack(): boolean {
-    for (let i = this.backHandlers.length - 1; i >= 0; i--) if (this.backHandlers[i]()) return true;
-    return false;
+    return this.back.press();
   }
 }

@@ -1,8 +1,8 @@
-import { AppLifecycle, AppLifecycleState } from '@/platform/lifecycle';
+import { AppLifecycle, AppLifecycleState, BackHandlers } from '@/platform/lifecycle';
 
-/** Foreground and background follow the page's visibility. */
+/** Foreground and background follow the page's visibility; the browser's back reaches `pressBack` through the router. */
 export class WebLifecycle implements AppLifecycle {
-  private readonly backHandlers: Array<() => boolean> = [];
+  private readonly back = new BackHandlers();
 
   state(): AppLifecycleState {
     return document.visibilityState === 'hidden' ? 'background' : 'foreground';
@@ -14,12 +14,11 @@ export class WebLifecycle implements AppLifecycle {
     return () => document.removeEventListener('visibilitychange', h);
   }
 
-  /** The browser's own back goes through its history; this serves in-app back gestures. */
   onBack(handler: () => boolean) {
-    this.backHandlers.push(handler);
-    return () => {
-      const i = this.backHandlers.lastIndexOf(handler);
-      if (i >= 0) this.backHandlers.splice(i, 1);
-    };
+    return this.back.add(handler);
+  }
+
+  pressBack(): boolean {
+    return this.back.press();
   }
 }
