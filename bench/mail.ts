@@ -3,6 +3,7 @@
 import { signedInContainer, startTestStack } from '@/test/stack';
 import { FOLDER } from '@devstack/seed/mail';
 import { mailboxesProvider, mailListProvider } from '@/modules/kemail/state/mailState';
+import { startMail } from '@/modules/kemail/state/start';
 import { MailTab } from '@/modules/kemail/data/models';
 
 const SARA = 'sara@kesuite.test';
@@ -33,6 +34,7 @@ try {
     });
   }
   const { c, http } = await signedInContainer(stack, SARA);
+  startMail(c);
   // As the mail screen does: the folder list first, then the list of the inbox's primary tab.
   const t0 = performance.now();
   await c.queryClient.fetchQuery(mailboxesProvider(c));

@@ -20,18 +20,21 @@ export interface TestApp {
   unmount(): void;
 }
 
-/** A container over memory ports. */
-export function testContainer(initial = '/home', platform: MemoryPlatform = memoryPlatform()): KeContainer {
+/** A container over memory ports, its modules started; `prepare` runs first (overrides). */
+export function testContainer(
+  initial = '/home',
+  platform: MemoryPlatform = memoryPlatform(),
+  prepare: (c: KeContainer) => void = () => {},
+): KeContainer {
   const c = new KeContainer({ ...platform, config: makeConfig(), routing: { kind: 'memory', initial } });
+  prepare(c);
   startModules(c);
   return c;
 }
 
 /** A container whose session state only the test sets: it never checks a stored session. */
 export function fakeAuthContainer(initial = '/home'): KeContainer {
-  const c = testContainer(initial);
-  c.override(authProvider, sessionNotifier(c, { boot: false }));
-  return c;
+  return testContainer(initial, memoryPlatform(), (c) => c.override(authProvider, sessionNotifier(c, { boot: false })));
 }
 
 /** Renders the whole app in jsdom over memory ports. */

@@ -1,6 +1,8 @@
 import MailOutlined from '@mui/icons-material/MailOutlined';
 import { KeModule } from '@/core/module/module';
 import { ModulePlaceholder } from '@/core/module/ModulePlaceholder';
+import { afterMailChange } from './state/mailState';
+import { startMail } from './state/start';
 
 const TITLE = 'البريد';
 const page = <ModulePlaceholder icon={MailOutlined} title={TITLE} />;
@@ -22,6 +24,7 @@ export const keMailModule: KeModule = {
   ],
   dashboardCards: [],
   tabPath: '/mail',
-  onRefresh: () => {},
+  onRefresh: (c) => afterMailChange(c, { kind: 'refresh' }),
+  start: startMail,
   notifyCollector: async () => [],
 };

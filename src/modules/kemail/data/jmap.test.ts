@@ -9,7 +9,7 @@ import { apiProvider } from '@/core/session';
 function client(answer: () => ReturnType<typeof jsonAnswer> | TransportError) {
   const http = new FakeHttpTransport(() => answer());
   const { c } = netContainer(http);
-  return { jmap: new JmapClient(c.read(apiProvider), `${c.config.servers.mail}/api/jmap`), http };
+  return { jmap: new JmapClient(c.read(apiProvider), `${c.config.servers.mail}/api/jmap`, c.log('mail.jmap')), http };
 }
 
 const html = {

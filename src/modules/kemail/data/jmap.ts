@@ -1,6 +1,7 @@
 import type { AxiosInstance } from 'axios';
 import { isKeHttpError } from '@/core/net/api';
-import { isObject, JsonObject } from './json';
+import { isObject, JsonObject } from '@/core/json';
+import type { KeLog } from '@/platform/log';
 
 export const JMAP_USING = [
   'urn:ietf:params:jmap:core',
@@ -112,25 +113,45 @@ export class JmapResponse {
   }
 }
 
+/**
+ * Sends one request to the mail server. A failure on the way there or back
+ * (no connection, a time-out, a 5xx answer) becomes a JmapException with
+ * `message`, the transport's own words as its description; with `engine`,
+ * a 502 says that the mail engine is down. Anything else passes unchanged.
+ * The caller reports the mapped failure; the log keeps the original at debug.
+ */
+export async function mailRequest<T>(
+  log: KeLog,
+  message: string,
+  send: () => Promise<T>,
+  opts: { engine?: boolean } = {},
+): Promise<T> {
+  try {
+    return await send();
+  } catch (e) {
+    log.debug(`a mail request failed (${message})`, e);
+    if (!isKeHttpError(e)) throw e;
+    if (opts.engine && e.status === 502) throw new JmapException(MSG_ENGINE_DOWN);
+    throw new JmapException(message, null, e.message);
+  }
+}
+
 /** Sends batches of method calls to the mail server's JMAP bridge. */
 export class JmapClient {
   constructor(
     readonly httpClient: AxiosInstance,
     readonly url: string,
+    private readonly log: KeLog,
   ) {}
 
   async call(calls: readonly JmapCall[]): Promise<JmapResponse> {
     const body = { using: [...JMAP_USING], methodCalls: calls.map((c) => c.toJson()) };
-    let res;
-    try {
-      res = await this.httpClient.post(this.url, body, { headers: { 'Content-Type': 'application/json' } });
-    } catch (e) {
-      if (isKeHttpError(e)) {
-        if (e.status === 502) throw new JmapException(MSG_ENGINE_DOWN);
-        throw new JmapException(MSG_NO_CONNECTION, null, e.message);
-      }
-      throw e;
-    }
+    const res = await mailRequest(
+      this.log,
+      MSG_NO_CONNECTION,
+      () => this.httpClient.post(this.url, body, { headers: { 'Content-Type': 'application/json' } }),
+      { engine: true },
+    );
     switch (res.status ?? 0) {
       case 200:
         if (isObject(res.data)) return JmapResponse.fromJson(res.data);

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { EmailAddress, EmailBodyPart, EmailFull, EmailHeader, inboxTabFilter, Mailbox, MailTab } from './models';
+import {
+  EmailAddress,
+  EmailBodyPart,
+  EmailFull,
+  EmailHeader,
+  inboxTabFilter,
+  jmapDate,
+  Mailbox,
+  MailTab,
+} from './models';
 
 describe('mail models', () => {
   it('ranks and names folders by role', () => {
@@ -46,6 +55,32 @@ describe('mail models', () => {
     expect(starred.withKeyword('$flagged', false).flagged).toBe(false);
   });
 
+  it.each<[unknown, string | null]>([
+    ['2024-05-01T10:00:00Z', '2024-05-01T10:00:00.000Z'],
+    ['2024-05-01T10:00:00.25Z', '2024-05-01T10:00:00.250Z'],
+    ['2024-05-01T10:00:00.123456Z', '2024-05-01T10:00:00.123Z'],
+    ['2024-05-01T13:30:00+03:30', '2024-05-01T10:00:00.000Z'],
+    ['2024-04-30T23:00:00-11:00', '2024-05-01T10:00:00.000Z'],
+    ['2024-02-29T00:00:00Z', '2024-02-29T00:00:00.000Z'],
+    ['0012-01-01T00:00:00Z', '0012-01-01T00:00:00.000Z'],
+    // everything else is the epoch
+    ['12', null],
+    ['2024-05-01', null],
+    ['2024-05-01T10:00:00', null],
+    ['2024-05-01 10:00:00Z', null],
+    ['2024-05-01t10:00:00z', null],
+    ['Wed, 01 May 2024 10:00:00 GMT', null],
+    ['2023-02-29T00:00:00Z', null],
+    ['2024-13-01T00:00:00Z', null],
+    ['2024-05-01T24:00:00Z', null],
+    ['2024-05-01T10:00:60Z', null],
+    ['2024-05-01T10:00:00+24:00', null],
+    [' 2024-05-01T10:00:00Z', null],
+    [1714557600000, null],
+  ])('reads the date %j as %s', (v, want) => {
+    expect(jmapDate(v).toISOString()).toBe(want ?? '1970-01-01T00:00:00.000Z');
+  });
+
   it.each([
     [0, '0 بايت'],
     [1023, '1023 بايت'],
@@ -76,6 +111,14 @@ describe('mail models', () => {
     expect(full.text).toBeNull();
     expect(full.messageId).toEqual(['<a@x>']);
     expect(() => EmailFull.fromJson({ bodyValues: { '1': 'x' } })).toThrow(TypeError);
+    const cut = EmailFull.fromJson({
+      bodyValues: {
+        '1': { value: 'أ', isTruncated: true },
+        '2': { value: 'ب', isTruncated: 'yes' },
+        '3': { value: 'ج' },
+      },
+    });
+    expect([...cut.bodyValues.values()].map((b) => b.isTruncated)).toEqual([true, false, false]);
   });
 
   it('writes addresses without a blank name', () => {

@@ -1,4 +1,7 @@
-import { flag, int, isObject, JsonObject, MailDataError, objects, optNum, optStr, str, texts, trueKeys } from './json';
+import { flag, isObject, JsonObject, objects, texts, trueKeys } from '@/core/json';
+import { MailDataError, read } from './json';
+
+const { int, optNum, optStr, str } = read;
 
 const ROLE_RANK: Record<string, number> = { inbox: 0, drafts: 1, sent: 2, archive: 3, junk: 4, trash: 5 };
 const ROLE_NAME: Record<string, string> = {
@@ -66,10 +69,34 @@ export class EmailAddress {
   }
 }
 
-function dateOf(v: unknown): Date {
-  if (typeof v !== 'string') return new Date(0);
-  const t = Date.parse(v);
-  return Number.isNaN(t) ? new Date(0) : new Date(t);
+/** "2024-05-01T10:00:00Z", with a fraction of a second or an offset instead of "Z". */
+const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d+))?(?:Z|([+-])(\d{2}):(\d{2}))$/;
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
+/**
+ * A date as JMAP writes it (an RFC 3339 date-time: "2024-05-01T10:00:00Z",
+ * "2024-05-01T10:00:00.250Z", "2024-05-01T13:00:00+03:00"). Any other value,
+ * or a date-time with a field out of range, reads as the epoch.
+ */
+export function jmapDate(v: unknown): Date {
+  const m = typeof v === 'string' ? DATE_TIME.exec(v) : null;
+  if (!m) return new Date(0);
+  const [year, month, day, hour, minute, second] = m.slice(1, 7).map(Number);
+  const ms = m[7] ? Number(m[7].slice(0, 3).padEnd(3, '0')) : 0;
+  const offHours = m[9] ? Number(m[9]) : 0;
+  const offMinutes = m[10] ? Number(m[10]) : 0;
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return new Date(0);
+  if (hour > 23 || minute > 59 || second > 59 || offHours > 23 || offMinutes > 59) return new Date(0);
+  const d = new Date(0);
+  // setUTCFullYear, not Date.UTC: the latter takes the years 0 to 99 as 1900 to 1999.
+  d.setUTCFullYear(year, month - 1, day);
+  d.setUTCHours(hour, minute, second, ms);
+  const offset = (m[8] === '-' ? -1 : 1) * (offHours * 60 + offMinutes);
+  return new Date(d.getTime() - offset * 60_000);
 }
 
 /** One message as a list shows it. */
@@ -96,7 +123,7 @@ export class EmailHeader {
       EmailAddress.listFrom(j.from),
       str(j, 'subject'),
       str(j, 'preview'),
-      dateOf(j.receivedAt),
+      jmapDate(j.receivedAt),
       flag(j, 'hasAttachment'),
       int(j, 'size'),
     );
@@ -182,13 +209,14 @@ export class EmailBodyPart {
 
 /** The fetched text of one body part. */
 export class BodyValue {
-  constructor(readonly value: string) {}
+  constructor(
+    readonly value: string,
+    /** The server cut the text short; anything but the JSON true reads as false. */
+    readonly isTruncated = false,
+  ) {}
 
   static fromJson(j: JsonObject): BodyValue {
-    if (j.isTruncated !== undefined && j.isTruncated !== null && typeof j.isTruncated !== 'boolean') {
-      throw new MailDataError('"isTruncated" is not a flag');
-    }
-    return new BodyValue(str(j, 'value'));
+    return new BodyValue(str(j, 'value'), flag(j, 'isTruncated'));
   }
 }
 
@@ -208,7 +236,6 @@ export class EmailFull {
   ) {}
 
   static fromJson(j: JsonObject): EmailFull {
-    if (typeof j.sentAt === 'string') dateOf(j.sentAt);
     const values = new Map<string, BodyValue>();
     if (isObject(j.bodyValues)) {
       for (const [k, v] of Object.entries(j.bodyValues)) {

@@ -290,6 +290,8 @@ describe('MailRepo changes', () => {
       calls.map(([name, args, id]) => {
         if (name === 'Mailbox/get') return ['Mailbox/get', { list: opts.boxes ?? BOXES }, id];
         if (name === 'Mailbox/set') return ['Mailbox/set', { created: { ar: { id: `ar${++archives}` } } }, id];
+        if (name === 'Identity/get')
+          return ['Identity/get', { list: [{ id: 'id-1', email: 'sara@kesuite.test' }] }, id];
         if (name === 'Email/set')
           return ['Email/set', opts.notUpdated ? { notUpdated: opts.notUpdated } : { updated: args.update }, id];
         return ['error', {}, id];
@@ -327,6 +329,57 @@ describe('MailRepo changes', () => {
     });
     expect(updates(m)).toEqual([{ m1: { mailboxIds: { ar1: true } } }, { m2: { mailboxIds: { ar1: true } } }]);
     expect(m.repo.cachedMailboxes).toBeNull();
+  });
+
+  /** Holds back the next request that reaches the server until the returned function is called. */
+  function holdNext(m: ReturnType<typeof changes>): () => void {
+    const handler = m.http.handler;
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    let first = true;
+    m.http.handler = async (req) => {
+      if (first) {
+        first = false;
+        await gate;
+      }
+      return handler(req);
+    };
+    return open;
+  }
+
+  it('forgets the archive it made once a folder read sent after it no longer has it', async () => {
+    const m = changes();
+    // a folder read sent before the archive was made, answered after it: the archive is kept
+    const open = holdNext(m);
+    const early = m.repo.mailboxes({ refresh: true });
+    await m.repo.moveToArchive(['m1']);
+    open();
+    await early;
+    await m.repo.moveToArchive(['m2']);
+    expect(m.archives()).toBe(1);
+    // a read sent afterwards without it: it is gone, and the next archive action makes a new one
+    await m.repo.mailboxes({ refresh: true });
+    await m.repo.moveToArchive(['m3']);
+    expect(m.archives()).toBe(2);
+    expect(updates(m)).toEqual([
+      { m1: { mailboxIds: { ar1: true } } },
+      { m2: { mailboxIds: { ar1: true } } },
+      { m3: { mailboxIds: { ar2: true } } },
+    ]);
+  });
+
+  it('forgets the account on reset, answers still on their way included', async () => {
+    const m = changes();
+    await m.repo.identityId('sara@kesuite.test');
+    await m.repo.moveToArchive(['m1']);
+    const open = holdNext(m);
+    const late = m.repo.mailboxes({ refresh: true });
+    m.repo.reset();
+    open();
+    await late;
+    expect([m.repo.cachedMailboxes, m.repo.cachedIdentityId, m.repo.cachedIdentityEmail]).toEqual([null, null, null]);
+    await m.repo.moveToArchive(['m2']);
+    expect(m.archives()).toBe(2);
   });
 
   it('fails a trash without a trash folder, and reports the first refused update', async () => {

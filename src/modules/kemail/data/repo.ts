@@ -1,7 +1,9 @@
 import type { AxiosInstance } from 'axios';
-import { isKeHttpError, LONG_RECEIVE_TIMEOUT_MS } from '@/core/net/api';
-import { isObject, JsonObject, objects, optNum, texts } from './json';
-import { JmapCall, JmapClient, JmapException, JmapMethodResponse } from './jmap';
+import { LONG_RECEIVE_TIMEOUT_MS } from '@/core/net/api';
+import { isObject, JsonObject, objects, texts } from '@/core/json';
+import type { KeLog } from '@/platform/log';
+import { read } from './json';
+import { JmapCall, JmapClient, JmapException, JmapMethodResponse, mailRequest } from './jmap';
 import {
   EmailAddress,
   EmailFull,
@@ -105,30 +107,60 @@ export function jmapUtc(d: Date): string {
   return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())}T${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}Z`;
 }
 
-/** The mail subsystem's one access to the mail server. */
+/**
+ * The mail subsystem's one access to the mail server. It keeps what it
+ * learns of the account (the folders, the sending identity, the archive it
+ * made) until `reset`.
+ */
 export class MailRepo {
   readonly jmap: JmapClient;
   cachedMailboxes: Mailbox[] | null = null;
   cachedIdentityId: string | null = null;
   cachedIdentityEmail: string | null = null;
+  /** Moves on at every reset: an answer to a request sent before it is not kept. */
+  private epoch = 0;
+  /** Folder reads sent so far, to tell a read sent before the archive was made from one sent after. */
+  private folderReadsSent = 0;
 
   constructor(
     readonly httpClient: AxiosInstance,
     readonly server: string,
+    private readonly log: KeLog,
     public now: () => Date = () => new Date(),
   ) {
-    this.jmap = new JmapClient(httpClient, `${server}/api/jmap`);
+    this.jmap = new JmapClient(httpClient, `${server}/api/jmap`, log);
+  }
+
+  /** Forgets everything learned of the account: on sign-out, or before another user's first request. */
+  reset(): void {
+    this.epoch++;
+    this.cachedMailboxes = null;
+    this.cachedIdentityId = null;
+    this.cachedIdentityEmail = null;
+    this.createdArchiveId = null;
+    this.archiveCreation = null;
   }
 
   // ---- reading ----
 
   async mailboxes(opts: { refresh?: boolean } = {}): Promise<Mailbox[]> {
     if (!opts.refresh && this.cachedMailboxes) return this.cachedMailboxes;
+    const epoch = this.epoch;
+    const sent = ++this.folderReadsSent;
     const res = await this.jmap.call([
       new JmapCall('Mailbox/get', { ids: null, properties: MAILBOX_PROPERTIES }, 'b0'),
     ]);
     const list = listOf(res.require('Mailbox/get', 'b0')).map(Mailbox.fromJson);
     list.sort((a, b) => a.displayRank - b.displayRank || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    if (epoch !== this.epoch) return list;
+    // A read sent after the archive was made and without it shows it gone (deleted, or the account changed).
+    if (
+      this.createdArchiveId !== null &&
+      sent > this.archiveMadeAt &&
+      !list.some((m) => m.id === this.createdArchiveId)
+    ) {
+      this.createdArchiveId = null;
+    }
     this.cachedMailboxes = list;
     return list;
   }
@@ -148,8 +180,8 @@ export class MailRepo {
     const q = res.require('Email/query', 'q0');
     const g = res.require('Email/get', 'g0');
     const ids = texts(q.args.ids);
-    const position = optNum(q.args, 'position') ?? 0;
-    const total = optNum(q.args, 'total');
+    const position = read.optNum(q.args, 'position') ?? 0;
+    const total = read.optNum(q.args, 'total');
     const byId = new Map<string, EmailHeader>();
     for (const o of listOf(g)) {
       const h = EmailHeader.fromJson(o);
@@ -214,31 +246,21 @@ export class MailRepo {
   }
 
   async catCounts(): Promise<Map<MailTab, number>> {
-    let res;
-    try {
-      res = await this.httpClient.get(`${this.server}/api/cats`);
-    } catch (e) {
-      if (isKeHttpError(e)) throw new JmapException(MSG_CATS, null, e.message);
-      throw e;
-    }
+    const res = await mailRequest(this.log, MSG_CATS, () => this.httpClient.get(`${this.server}/api/cats`));
     if (res.status !== 200 || !isObject(res.data)) throw new JmapException(MSG_CATS);
     const counts = isObject(res.data.counts) ? res.data.counts : {};
-    return new Map(MailTab.values.map((t) => [t, optNum(counts, t.name) ?? 0]));
+    return new Map(MailTab.values.map((t) => [t, read.optNum(counts, t.name) ?? 0]));
   }
 
   async blobBytes(blobId: string, name: string, type: string): Promise<Uint8Array> {
     const message = `تعذّر تنزيل «${name}».`;
-    let res;
-    try {
-      res = await this.httpClient.get(`${this.server}/api/blob`, {
+    const res = await mailRequest(this.log, message, () =>
+      this.httpClient.get(`${this.server}/api/blob`, {
         params: { blobId, type, name },
         responseType: 'arraybuffer',
         receiveTimeout: LONG_RECEIVE_TIMEOUT_MS,
-      });
-    } catch (e) {
-      if (isKeHttpError(e)) throw new JmapException(message, null, e.message);
-      throw e;
-    }
+      }),
+    );
     // An empty file is a file; only a missing body fails.
     if (res.status !== 200 || !(res.data instanceof ArrayBuffer)) throw new JmapException(message);
     return new Uint8Array(res.data);
@@ -249,6 +271,7 @@ export class MailRepo {
   async identityId(email: string | null): Promise<string> {
     if (this.cachedIdentityId !== null && (email === null || email === this.cachedIdentityEmail))
       return this.cachedIdentityId;
+    const epoch = this.epoch;
     const res = await this.jmap.call([new JmapCall('Identity/get', {}, 'i0')]);
     const list = listOf(res.require('Identity/get', 'i0'));
     if (!list.length) throw new JmapException(MSG_NO_IDENTITY);
@@ -257,8 +280,10 @@ export class MailRepo {
       (want !== undefined && list.find((i) => typeof i.email === 'string' && i.email.toLowerCase() === want)) ||
       list[0];
     const id = typeof chosen.id === 'string' ? chosen.id : '';
-    this.cachedIdentityId = id;
-    this.cachedIdentityEmail = email;
+    if (epoch === this.epoch) {
+      this.cachedIdentityId = id;
+      this.cachedIdentityEmail = email;
+    }
     return id;
   }
 
@@ -325,12 +350,15 @@ export class MailRepo {
         failure = new JmapException(MSG_SEND_INCOMPLETE);
       }
     } catch (e) {
+      this.log.debug('the submission has no answer of its own', e);
       if (!(e instanceof JmapException)) throw e;
       failure = e;
     }
     // The draft exists but was not sent: remove it so that a retry leaves no orphan draft.
     if (draftId !== null) {
-      await this.jmap.call([new JmapCall('Email/set', { destroy: [draftId] }, 'd0')]).catch(() => {});
+      await this.jmap
+        .call([new JmapCall('Email/set', { destroy: [draftId] }, 'd0')])
+        .catch((e: unknown) => this.log.warn('the draft of an unsent message could not be removed', e));
     }
     throw failure;
   }
@@ -368,43 +396,51 @@ export class MailRepo {
   }
 
   private archiveCreation: Promise<string> | null = null;
-  /** The archive this repository created, for callers whose folder read predates it. */
+  /**
+   * The archive this repository created, for callers whose folder read
+   * predates it; forgotten when a folder read sent after it no longer has it.
+   */
   private createdArchiveId: string | null = null;
+  /** The folder reads sent when the archive was made. */
+  private archiveMadeAt = 0;
 
   /** The archive folder's id; created once when the account has none, even when two archive actions race. */
   async ensureArchiveId(): Promise<string> {
     const found = await this.mailboxByRole('archive');
     if (found) return found.id;
     if (this.createdArchiveId !== null) return this.createdArchiveId;
-    this.archiveCreation ??= this.createArchive().finally(() => {
-      this.archiveCreation = null;
-    });
+    if (!this.archiveCreation) {
+      const creation: Promise<string> = this.createArchive().finally(() => {
+        if (this.archiveCreation === creation) this.archiveCreation = null;
+      });
+      this.archiveCreation = creation;
+    }
     return this.archiveCreation;
   }
 
   private async createArchive(): Promise<string> {
+    const epoch = this.epoch;
     const res = await this.jmap.call([
       new JmapCall('Mailbox/set', { create: { ar: { name: ARCHIVE_NAME, role: 'archive' } } }, 'm0'),
     ]);
     const id = createdId(res.require('Mailbox/set', 'm0'), 'ar');
     if (id === null) throw new JmapException(MSG_ARCHIVE_FAILED);
-    this.createdArchiveId = id;
-    this.cachedMailboxes = null;
+    if (epoch === this.epoch) {
+      this.createdArchiveId = id;
+      this.archiveMadeAt = this.folderReadsSent;
+      this.cachedMailboxes = null;
+    }
     return id;
   }
 
   async upload(bytes: Uint8Array, name: string, type: string): Promise<UploadedBlob> {
     const message = `تعذّر رفع «${name}».`;
-    let res;
-    try {
-      res = await this.httpClient.post(`${this.server}/api/upload`, bytes, {
+    const res = await mailRequest(this.log, message, () =>
+      this.httpClient.post(`${this.server}/api/upload`, bytes, {
         headers: { 'content-length': String(bytes.byteLength), 'Content-Type': type },
         receiveTimeout: LONG_RECEIVE_TIMEOUT_MS,
-      });
-    } catch (e) {
-      if (isKeHttpError(e)) throw new JmapException(message, null, e.message);
-      throw e;
-    }
+      }),
+    );
     if (res.status !== 200 || !isObject(res.data) || res.data.blobId === undefined || res.data.blobId === null) {
       throw new JmapException(message);
     }

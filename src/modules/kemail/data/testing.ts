@@ -26,7 +26,7 @@ export function fakeMail(jmap: (calls: Call[]) => Reply | Promise<Reply>, other?
     return other ? other(req) : jsonAnswer(404, {});
   });
   const { c } = netContainer(http);
-  const repo = new MailRepo(c.read(apiProvider), c.config.servers.mail);
+  const repo = new MailRepo(c.read(apiProvider), c.config.servers.mail, c.log('mail.repo'));
   return { c, repo, http, bodies, calls: () => bodies.flatMap((b) => b.methodCalls) };
 }
 
