@@ -8,6 +8,10 @@ import { isFromPage, loopbackHosts, newToken, ownHost } from './guard';
 import { createRelay } from './relay';
 import { staticHandler } from './static';
 import { startWebViewHost, WebViewHost } from './webview';
+import { KeLog } from '@/platform/log';
+import { StderrLog } from '@/platform/node/log';
+
+const hostLog = new KeLog(new StderrLog(), 'host');
 
 export interface HostOptions {
   /** The built app (vite's output folder); not read with `dev`. */
@@ -112,7 +116,8 @@ export async function startHost(opts: HostOptions): Promise<KeHost> {
   }
 
   const server: Server = createServer((req, res) => {
-    route(req, res).catch(() => {
+    route(req, res).catch((e: unknown) => {
+      hostLog.error(`${req.method} ${req.url?.split('?')[0]} failed`, e);
       if (!res.headersSent) res.writeHead(500);
       res.end();
     });

@@ -21,6 +21,10 @@ import { loopbackHosts, ownHost } from './guard';
 import { readAll } from './body';
 import { originOf } from './relay';
 import type { Tls } from '@/platform/node/upstream';
+import { KeLog } from '@/platform/log';
+import { StderrLog } from '@/platform/node/log';
+
+const webviewLog = new KeLog(new StderrLog(), 'host.webview');
 
 export interface WebViewOptions extends Tls {
   /** The identity portal's origin: the only server the view reaches. */
@@ -154,7 +158,8 @@ export async function startWebViewHost(o: WebViewOptions): Promise<WebViewHost> 
   const sockets = new Set<Socket>();
 
   const server = http.createServer((req, res) => {
-    proxy(req, res).catch(() => {
+    proxy(req, res).catch((e: unknown) => {
+      webviewLog.warn('a sign-in page could not be passed on', e);
       if (!res.headersSent) sendPage(res, 502, 'تعذّر الوصول إلى خادم الهوية.', frameAncestors);
       else res.destroy();
     });
