@@ -32,6 +32,9 @@ test('signing in on the portal inside the app opens the remembered deep link; si
     await page.locator('[data-ke="login"]').waitFor();
     assert.equal(path(app), '/login');
     assert.equal(await page.locator('[data-ke="login-message"]').count(), 0);
+    // The gradient runs from the top right (darkest) to the bottom left, right to left or not.
+    const gradient = await page.locator('[data-ke="login"]').evaluate((el) => getComputedStyle(el).backgroundImage);
+    assert.match(gradient, /^linear-gradient\(to left bottom, rgb\(58, 38, 102\)/);
     await app.shot('login-light');
 
     await signInOnPortal(app, 'sara', 'sara-dev-pass');
