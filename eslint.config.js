@@ -12,6 +12,7 @@ export default tseslint.config(
     plugins: { ke: boundaries },
     rules: {
       'ke/imports': 'error',
+      'ke/file-names': 'error',
       '@typescript-eslint/no-unused-vars': [
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
@@ -21,6 +22,11 @@ export default tseslint.config(
       // Input sanitisers match control characters on purpose.
       'no-control-regex': 'off',
     },
+  },
+  {
+    // Tools' own configuration files keep the names the tools look for.
+    files: ['*.config.{ts,js}'],
+    rules: { 'ke/file-names': 'off' },
   },
   {
     files: ['**/*.test.{ts,tsx}', '**/testkit.ts', '**/testing.ts', 'src/test/**', 'e2e/**'],

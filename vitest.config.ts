@@ -7,7 +7,7 @@ export default defineConfig({
   resolve: { alias: keAliases },
   test: {
     environment: 'node',
-    include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.ts', 'devstack/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.ts', 'devstack/**/*.test.ts', 'eslint/**/*.test.ts'],
     restoreMocks: true,
     setupFiles: ['src/test/setup.ts'],
     testTimeout: 20000,

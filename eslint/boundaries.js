@@ -74,4 +74,40 @@ const rule = {
   },
 };
 
-export default { rules: { imports: rule } };
+const NAME = /^(?<base>[^.]+)(?<kind>\.test|\.contract\.test|\.e2e)?\.(ts|tsx|js|mjs)$/;
+
+/** Names a file's main export would give it: PascalCase for a component, camelCase otherwise. */
+const fileNames = {
+  meta: {
+    type: 'suggestion',
+    docs: { description: 'PascalCase for a file whose main export is a component, camelCase otherwise' },
+    schema: [],
+  },
+  create(context) {
+    const name = context.filename.split(sep).pop() ?? '';
+    const m = NAME.exec(name);
+    return {
+      Program(node) {
+        const base = m?.groups?.base ?? name;
+        if (!/^[a-zA-Z][a-zA-Z0-9]*$/.test(base)) {
+          context.report({ node, message: `file name '${name}': camelCase, or PascalCase for a component` });
+          return;
+        }
+        if (!/^[A-Z]/.test(base) || m?.groups?.kind) return;
+        const exported = new Set();
+        for (const st of node.body) {
+          if (st.type !== 'ExportNamedDeclaration') continue;
+          const d = st.declaration;
+          if (d?.id?.name) exported.add(d.id.name);
+          for (const v of d?.declarations ?? []) if (v.id?.name) exported.add(v.id.name);
+          for (const sp of st.specifiers ?? []) exported.add(sp.exported.name ?? sp.exported.value);
+        }
+        if (!exported.has(base) && !exported.has(`_${base}`)) {
+          context.report({ node, message: `'${name}' is PascalCase but exports no '${base}'` });
+        }
+      },
+    };
+  },
+};
+
+export default { rules: { imports: rule, 'file-names': fileNames } };
