@@ -6,8 +6,9 @@
 // expanding them over a month and over 14 days, reading and expanding
 // together, reading one calendar holding all of them, and writing them.
 
-import { parseICalendar, type VEvent } from '../src/modules/kecal/data/ical';
-import { expandOccurrences } from '../src/modules/kecal/data/recurrence';
+import type { VEvent } from '@/modules/kecal/data/icalRecords';
+import { parseICalendar } from '@/modules/kecal/data/icalReader';
+import { expandOccurrences } from '@/modules/kecal/data/recurrence';
 
 const EVENTS = 5000;
 const WARMUP = 5;
@@ -74,10 +75,16 @@ function ruleFor(start: Date): string {
     const days = new Set<string>();
     const n = int(0, 3);
     for (let i = 0; i < n; i++) days.add(pick(WEEKDAYS));
-    rule = 'FREQ=WEEKLY' + (rand() < 0.2 ? ';INTERVAL=2' : '') + (days.size ? ';BYDAY=' + [...days].join(',') : '') + ';WKST=SU';
+    rule =
+      'FREQ=WEEKLY' +
+      (rand() < 0.2 ? ';INTERVAL=2' : '') +
+      (days.size ? ';BYDAY=' + [...days].join(',') : '') +
+      ';WKST=SU';
   } else if (r < 0.9) {
     const k = rand();
-    rule = 'FREQ=MONTHLY' + (k < 0.3 ? ';BYMONTHDAY=' + int(1, 28) : k < 0.6 ? ';BYDAY=' + pick(['1', '2', '-1']) + pick(WEEKDAYS) : '');
+    rule =
+      'FREQ=MONTHLY' +
+      (k < 0.3 ? ';BYMONTHDAY=' + int(1, 28) : k < 0.6 ? ';BYDAY=' + pick(['1', '2', '-1']) + pick(WEEKDAYS) : '');
   } else rule = 'FREQ=YEARLY';
   const end = rand();
   if (end < 0.25) rule += ';COUNT=' + int(5, 200);
@@ -105,7 +112,10 @@ function makeObject(i: number): string {
     end.setDate(end.getDate() + int(1, 3));
     lines.push('DTSTART;VALUE=DATE:' + dateOnly(start), 'DTEND;VALUE=DATE:' + dateOnly(end));
   } else if (zoned) {
-    lines.push('DTSTART;TZID=Asia/Riyadh:' + local(start), 'DTEND;TZID=Asia/Riyadh:' + local(new Date(start.getTime() + durMin * 60_000)));
+    lines.push(
+      'DTSTART;TZID=Asia/Riyadh:' + local(start),
+      'DTEND;TZID=Asia/Riyadh:' + local(new Date(start.getTime() + durMin * 60_000)),
+    );
   } else if (rand() < 0.3) {
     lines.push('DTSTART:' + utc(start.getTime()), `DURATION:PT${durMin}M`);
   } else {
@@ -128,13 +138,21 @@ function makeObject(i: number): string {
   if (rand() < 0.4) {
     lines.push(fold('ORGANIZER;CN="أحمد العتيبي":mailto:ahmad@kesuite.example'));
     for (let k = 0; k < int(1, 4); k++) {
-      lines.push(fold(`ATTENDEE;CN="Attendee ${k}";PARTSTAT=ACCEPTED;ROLE=REQ-PARTICIPANT:mailto:a${k}@kesuite.example`));
+      lines.push(
+        fold(`ATTENDEE;CN="Attendee ${k}";PARTSTAT=ACCEPTED;ROLE=REQ-PARTICIPANT:mailto:a${k}@kesuite.example`),
+      );
     }
   }
   if (rand() < 0.3) lines.push('URL:https://kemeet.kesuite.example/j/abc' + i, 'X-TARNEL-KEMEET-SLUG:abc' + i);
   lines.push('SEQUENCE:' + int(0, 3), 'STATUS:CONFIRMED');
   if (rand() < 0.5) {
-    lines.push('BEGIN:VALARM', 'ACTION:DISPLAY', 'DESCRIPTION:تذكير', 'TRIGGER:-PT' + pick([5, 10, 15, 30]) + 'M', 'END:VALARM');
+    lines.push(
+      'BEGIN:VALARM',
+      'ACTION:DISPLAY',
+      'DESCRIPTION:تذكير',
+      'TRIGGER:-PT' + pick([5, 10, 15, 30]) + 'M',
+      'END:VALARM',
+    );
   }
   lines.push('END:VEVENT', 'END:VCALENDAR');
   return lines.join('\r\n') + '\r\n';
@@ -183,8 +201,12 @@ function measure(fn: () => unknown): [number, number] {
 const events = parseAll();
 const recurring = events.filter((e) => e.rrule).length;
 const bytes = objects.reduce((s, o) => s + o.length, 0);
-console.log(`zone ${Intl.DateTimeFormat().resolvedOptions().timeZone}; ${events.length} events (${recurring} recurring), ${(bytes / 1024).toFixed(0)} KiB of text`);
-console.log(`occurrences: month ${expandAll(events, monthFrom, monthTo)}, 14 days ${expandAll(events, daysFrom, daysTo)}`);
+console.log(
+  `zone ${Intl.DateTimeFormat().resolvedOptions().timeZone}; ${events.length} events (${recurring} recurring), ${(bytes / 1024).toFixed(0)} KiB of text`,
+);
+console.log(
+  `occurrences: month ${expandAll(events, monthFrom, monthTo)}, 14 days ${expandAll(events, daysFrom, daysTo)}`,
+);
 console.log(`${RUNS} runs after ${WARMUP} warm-up runs, median (fastest):`);
 
 const rows: [string, () => unknown][] = [

@@ -8,8 +8,8 @@
 // 2401 months or 401 years per expansion, and rules without COUNT begin at
 // most two steps of the rule before the window.
 
-import type { VEvent } from './ical';
-import { dayNumber, daysInMonth, localDayNumber, localMs, weekdayOfDay } from './ical_time';
+import type { VEvent } from './icalRecords';
+import { dayNumber, daysInMonth, localDayNumber, localMs, weekdayOfDay } from './icalTime';
 
 /**
  * One occurrence: its local start, and its end: the start plus the event's
@@ -296,7 +296,15 @@ export function recurrenceHorizon(event: VEvent): Date {
       const u = rule.until;
       const e = event.end.dateTime;
       const days = localDayNumber(e.getTime()) - localDayNumber(event.start.dateTime.getTime());
-      const last = localMs(u.getFullYear(), u.getMonth(), u.getDate() + days, e.getHours(), e.getMinutes(), e.getSeconds(), e.getMilliseconds());
+      const last = localMs(
+        u.getFullYear(),
+        u.getMonth(),
+        u.getDate() + days,
+        e.getHours(),
+        e.getMinutes(),
+        e.getSeconds(),
+        e.getMilliseconds(),
+      );
       if (last > h) h = last;
     }
     return new Date(h);

@@ -1,9 +1,30 @@
 // iCalendar writer: one event as a complete VCALENDAR object.
 //
-// Pure functions over the records of ./ical (types only, so the reader can
-// delegate `toIcs` and `serialize` here without an import cycle).
+// Pure functions over the fields of an event. They take the shapes below
+// rather than the record classes, so that the records (VEvent.toIcs,
+// RRule.serialize) can call them without an import cycle: VEvent, ICalDt
+// and RRule have these fields.
 
-import type { RRule, VEvent } from './ical';
+import type { RuleFields } from './icalRules';
+
+/** What the writer reads of a date-time (an ICalDt). */
+export interface DateFields {
+  readonly dateTime: Date;
+  readonly isDate: boolean;
+}
+
+/** What the writer reads of an event (a VEvent). */
+export interface EventFields {
+  readonly uid: string;
+  readonly summary: string;
+  readonly description?: string;
+  readonly location?: string;
+  readonly start: DateFields;
+  readonly end: DateFields;
+  readonly rrule?: RuleFields;
+  readonly exdates: readonly Date[];
+  readonly extraLines: readonly string[];
+}
 
 const PRODID = 'PRODID:-//Tarnel//KeSuite Mobile//AR';
 
@@ -119,7 +140,7 @@ function weekdayCodes(days: readonly number[]): string {
 }
 
 /** The value of a rule's RRULE line. A rule read from text is written back as read. */
-export function serializeRRule(rule: RRule): string {
+export function serializeRRule(rule: RuleFields): string {
   if (rule.raw) return rule.raw;
   let s = 'FREQ=' + rule.freq;
   if (rule.interval !== 1) s += ';INTERVAL=' + rule.interval;
@@ -151,7 +172,7 @@ export function serializeRRule(rule: RRule): string {
  * The unfolded content lines of the event's own VEVENT block, from
  * BEGIN:VEVENT to END:VEVENT. `now` is the DTSTAMP.
  */
-export function veventContentLines(event: VEvent, now: Date = new Date()): string[] {
+export function veventContentLines(event: EventFields, now: Date = new Date()): string[] {
   const lines: string[] = ['BEGIN:VEVENT', 'UID:' + escapeICalText(event.uid), 'DTSTAMP:' + formatICalUtc(now)];
   const allDay = event.start.isDate;
   if (allDay) {
@@ -181,7 +202,7 @@ export function joinICalLines(lines: readonly string[]): string {
 }
 
 /** The complete iCalendar text of one event (a VCALENDAR with a single VEVENT). */
-export function writeVEvent(event: VEvent, now: Date = new Date()): string {
+export function writeVEvent(event: EventFields, now: Date = new Date()): string {
   const lines = ['BEGIN:VCALENDAR', 'VERSION:2.0', PRODID];
   for (const l of veventContentLines(event, now)) lines.push(l);
   lines.push('END:VCALENDAR');

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { CalAlarm, ICalDt, RRule, VEvent, parseICalendar, unfoldICalLines } from './ical';
-import { escapeICalText, foldICalLine, formatICalDate, formatICalUtc } from './ical_write';
+import { CalAlarm, ICalDt, RRule, VEvent } from './icalRecords';
+import { parseICalendar } from './icalReader';
+import { unfoldICalLines } from './icalLines';
+import { escapeICalText, foldICalLine, formatICalDate, formatICalUtc } from './icalWriter';
 
 const local = (y: number, m: number, d: number, h = 0, mi = 0, s = 0) => new Date(y, m - 1, d, h, mi, s);
 const NOW = new Date(Date.UTC(2025, 0, 2, 3, 4, 5, 678));
@@ -59,7 +61,12 @@ describe('VEvent.toIcs', () => {
       alarms: [new CalAlarm(60_000)],
     });
     const lines = e.toIcs(NOW).split('\r\n');
-    expect(lines.slice(6, 10)).toEqual(['DTSTART;VALUE=DATE:20250301', 'DTEND;VALUE=DATE:20250302', 'SUMMARY:', 'EXDATE;VALUE=DATE:20250308']);
+    expect(lines.slice(6, 10)).toEqual([
+      'DTSTART;VALUE=DATE:20250301',
+      'DTEND;VALUE=DATE:20250302',
+      'SUMMARY:',
+      'EXDATE;VALUE=DATE:20250308',
+    ]);
     expect(lines[10]).toBe('END:VEVENT');
   });
 
@@ -126,14 +133,29 @@ describe('RRule.serialize', () => {
     ['a rule as read, WKST and all', RRule.parse(' FREQ=WEEKLY;WKST=SU;BYDAY=TU ')!, 'FREQ=WEEKLY;WKST=SU;BYDAY=TU'],
     ['a rule of the editor', new RRule({ freq: 'MONTHLY' }), 'FREQ=MONTHLY'],
     ['the last Friday', new RRule({ freq: 'MONTHLY', byDayPos: [[-1, 5]] }), 'FREQ=MONTHLY;BYDAY=-1FR'],
-    ['month days before weekdays', new RRule({ freq: 'YEARLY', byMonthDay: [1, -1], byDayPos: [[2, 2]] }), 'FREQ=YEARLY;BYMONTHDAY=1,-1'],
+    [
+      'month days before weekdays',
+      new RRule({ freq: 'YEARLY', byMonthDay: [1, -1], byDayPos: [[2, 2]] }),
+      'FREQ=YEARLY;BYMONTHDAY=1,-1',
+    ],
     ['plain weekdays of a month', new RRule({ freq: 'MONTHLY', byDay: [1, 7] }), 'FREQ=MONTHLY;BYDAY=MO,SU'],
     [
       'interval, count and until in UTC',
-      new RRule({ freq: 'DAILY', interval: 3, count: 4, until: new Date(Date.UTC(2025, 5, 1, 12)), byDay: [1], byMonthDay: [2] }),
+      new RRule({
+        freq: 'DAILY',
+        interval: 3,
+        count: 4,
+        until: new Date(Date.UTC(2025, 5, 1, 12)),
+        byDay: [1],
+        byMonthDay: [2],
+      }),
       'FREQ=DAILY;INTERVAL=3;COUNT=4;UNTIL=20250601T120000Z',
     ],
-    ['a weekly rule without month days or positions', new RRule({ freq: 'WEEKLY', byMonthDay: [3], byDayPos: [[1, 1]] }), 'FREQ=WEEKLY'],
+    [
+      'a weekly rule without month days or positions',
+      new RRule({ freq: 'WEEKLY', byMonthDay: [3], byDayPos: [[1, 1]] }),
+      'FREQ=WEEKLY',
+    ],
   ])('writes %s', (_, rule, value) => {
     expect(rule.serialize()).toBe(value);
     expect(String(rule)).toBe('RRULE:' + value);
@@ -145,11 +167,17 @@ describe('round trip: reading the written text gives the same event', () => {
     'اجتماع مراجعة الخطة السنوية لقسم تقنية المعلومات مع فريق الدعم الفني والإدارة العليا، يليه غداء عمل 😀 في القاعة الكبرى';
   const alarmBlock = ['BEGIN:VALARM', 'ACTION:DISPLAY', 'DESCRIPTION:تذكير', 'TRIGGER:-PT10M', 'END:VALARM'];
   const cases: [string, VEvent][] = [
-    ['an all-day event', event({ start: new ICalDt(local(2025, 3, 30), true), end: new ICalDt(local(2025, 4, 1), true) })],
+    [
+      'an all-day event',
+      event({ start: new ICalDt(local(2025, 3, 30), true), end: new ICalDt(local(2025, 4, 1), true) }),
+    ],
     ['a timed event with all texts', event({ summary: 'a;b,c\\d', description: 'x\ny', location: 'L' })],
     [
       'a recurring event with exception dates',
-      event({ rrule: RRule.parse('FREQ=MONTHLY;BYDAY=-1FR;UNTIL=20251231T000000Z')!, exdates: [new Date(Date.UTC(2025, 2, 28, 7))] }),
+      event({
+        rrule: RRule.parse('FREQ=MONTHLY;BYDAY=-1FR;UNTIL=20251231T000000Z')!,
+        exdates: [new Date(Date.UTC(2025, 2, 28, 7))],
+      }),
     ],
     [
       'a recurring all-day event',
@@ -163,9 +191,18 @@ describe('round trip: reading the written text gives the same event', () => {
     ['an event with alarms', event({ alarms: [new CalAlarm(600_000)], extraLines: alarmBlock })],
     [
       'an event with extra lines',
-      event({ extraLines: ['ATTENDEE;CN="Doe; J: x":mailto:j@example.com', 'X-TARNEL-KEMEET-SLUG:abc', 'X-LONG:' + 'z'.repeat(300)] }),
+      event({
+        extraLines: [
+          'ATTENDEE;CN="Doe; J: x":mailto:j@example.com',
+          'X-TARNEL-KEMEET-SLUG:abc',
+          'X-LONG:' + 'z'.repeat(300),
+        ],
+      }),
     ],
-    ['Arabic text longer than a folded line', event({ summary: arabic, description: arabic + '\n' + arabic, location: arabic })],
+    [
+      'Arabic text longer than a folded line',
+      event({ summary: arabic, description: arabic + '\n' + arabic, location: arabic }),
+    ],
   ];
 
   it.each(cases)('%s', (_, e) => {

@@ -1,24 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import {
-  CalAlarm,
-  ICalDt,
-  RRule,
-  VEvent,
-  parseICalDateValue,
-  parseICalDuration,
-  parseICalProp,
-  parseICalendar,
-  parseMasterEvent,
-  parseVTimezones,
-  replaceMasterEvent,
-  unescapeICalText,
-  unfoldICalLines,
-  wellKnownTzOffsetSec,
-} from './ical';
+import { CalAlarm, ICalDt, RRule, VEvent } from './icalRecords';
+import { parseICalDateValue, parseICalProp, parseICalendar } from './icalReader';
+import { parseMasterEvent, replaceMasterEvent } from './icalMaster';
+import { unfoldICalLines } from './icalLines';
+import { parseICalDuration, unescapeICalText } from './icalValues';
+import { parseVTimezones, wellKnownTzOffsetSec } from './icalZones';
 
 /** A calendar object holding one VEVENT with the given lines. */
 function ics(...eventLines: string[]): string {
-  return ['BEGIN:VCALENDAR', 'VERSION:2.0', 'BEGIN:VEVENT', ...eventLines, 'END:VEVENT', 'END:VCALENDAR', ''].join('\r\n');
+  return ['BEGIN:VCALENDAR', 'VERSION:2.0', 'BEGIN:VEVENT', ...eventLines, 'END:VEVENT', 'END:VCALENDAR', ''].join(
+    '\r\n',
+  );
 }
 
 function read(...eventLines: string[]): VEvent {
@@ -72,7 +64,10 @@ describe('time zones and date values', () => {
 
   it('reads one fixed offset per VTIMEZONE: the standard one, else the daylight one', () => {
     const text = [
-      zoneText('Std', [['DAYLIGHT', '+0400'], ['STANDARD', '+0300']]),
+      zoneText('Std', [
+        ['DAYLIGHT', '+0400'],
+        ['STANDARD', '+0300'],
+      ]),
       zoneText('DstOnly', [['DAYLIGHT', '-023015']]),
       zoneText('Bad', [['STANDARD', '3']]),
     ].join('\r\n');
@@ -95,9 +90,24 @@ describe('time zones and date values', () => {
   it.each([
     ['a UTC time', '20250301T100000Z', {}, Date.UTC(2025, 2, 1, 10)],
     ['a built-in zone', '20250301T100000', { params: riyadh }, Date.UTC(2025, 2, 1, 7)],
-    ['a built-in zone in summer (no summer time)', '20250715T100000', { params: new Map([['TZID', 'Europe/Paris']]) }, Date.UTC(2025, 6, 15, 9)],
-    ['the file zone over the built-in one', '20250301T100000', { params: riyadh, tzOffsetsSec: new Map([['Asia/Riyadh', 0]]) }, Date.UTC(2025, 2, 1, 10)],
-    ['an unknown zone as local time', '20250301T100000', { params: new Map([['TZID', 'Mars/Base']]) }, local(2025, 3, 1, 10).getTime()],
+    [
+      'a built-in zone in summer (no summer time)',
+      '20250715T100000',
+      { params: new Map([['TZID', 'Europe/Paris']]) },
+      Date.UTC(2025, 6, 15, 9),
+    ],
+    [
+      'the file zone over the built-in one',
+      '20250301T100000',
+      { params: riyadh, tzOffsetsSec: new Map([['Asia/Riyadh', 0]]) },
+      Date.UTC(2025, 2, 1, 10),
+    ],
+    [
+      'an unknown zone as local time',
+      '20250301T100000',
+      { params: new Map([['TZID', 'Mars/Base']]) },
+      local(2025, 3, 1, 10).getTime(),
+    ],
     ['no zone as local time', ' 20250301T100000 ', {}, local(2025, 3, 1, 10).getTime()],
   ])('reads %s', (_, value, options, ms) => {
     const dt = parseICalDateValue(value, options)!;
@@ -131,7 +141,10 @@ describe('time zones and date values', () => {
       'RRULE:FREQ=DAILY',
     );
     const zone = zoneText('Gulf', [['STANDARD', '+0400']]) + '\r\n';
-    const text = where === 'before' ? event.replace('BEGIN:VEVENT', zone + 'BEGIN:VEVENT') : event.replace('END:VCALENDAR', zone + 'END:VCALENDAR');
+    const text =
+      where === 'before'
+        ? event.replace('BEGIN:VEVENT', zone + 'BEGIN:VEVENT')
+        : event.replace('END:VCALENDAR', zone + 'END:VCALENDAR');
     const [e] = parseICalendar(text);
     expect(e.start.dateTime.getTime()).toBe(Date.UTC(2025, 2, 1, 6));
     expect(e.end.dateTime.getTime()).toBe(Date.UTC(2025, 2, 1, 7));
@@ -139,8 +152,12 @@ describe('time zones and date values', () => {
   });
 
   it('gives ICalDt a diagnostic text', () => {
-    expect(String(new ICalDt(local(2025, 3, 1), true))).toMatch(/^ICalDt\(date 2025-03-01T00:00:00\.000[+-]\d\d:\d\d\)$/);
-    expect(String(new ICalDt(local(2025, 3, 1, 10, 5), false))).toMatch(/^ICalDt\(2025-03-01T10:05:00\.000[+-]\d\d:\d\d\)$/);
+    expect(String(new ICalDt(local(2025, 3, 1), true))).toMatch(
+      /^ICalDt\(date 2025-03-01T00:00:00\.000[+-]\d\d:\d\d\)$/,
+    );
+    expect(String(new ICalDt(local(2025, 3, 1, 10, 5), false))).toMatch(
+      /^ICalDt\(2025-03-01T10:05:00\.000[+-]\d\d:\d\d\)$/,
+    );
     expect(String(new ICalDt(new Date(NaN), false))).toBe('ICalDt(Invalid Date)');
   });
 });
@@ -177,11 +194,32 @@ describe('RRule.parse', () => {
     ['FREQ=HOURLY', undefined],
     ['INTERVAL=2', undefined],
     ['FREQ=yearly', { freq: 'YEARLY', interval: 1 }],
-    [' FREQ=WEEKLY;INTERVAL=0;COUNT=0 ', { freq: 'WEEKLY', interval: 1, count: 0, raw: 'FREQ=WEEKLY;INTERVAL=0;COUNT=0' }],
+    [
+      ' FREQ=WEEKLY;INTERVAL=0;COUNT=0 ',
+      { freq: 'WEEKLY', interval: 1, count: 0, raw: 'FREQ=WEEKLY;INTERVAL=0;COUNT=0' },
+    ],
     ['FREQ=DAILY;INTERVAL=x;COUNT=abc', { interval: 1, count: undefined }],
     ['FREQ=DAILY;INTERVAL=99999999999999999999;COUNT=-3', { interval: 1, count: -3 }],
-    ['FREQ=WEEKLY;BYDAY=MO,-1FR,+2TU,XX,1', { byDay: [1], byDayPos: [[0, 1], [-1, 5]] }],
-    ['FREQ=WEEKLY;byday=mo;BYDAY=we', { byDay: [1, 3], byDayPos: [[0, 1], [0, 3]] }],
+    [
+      'FREQ=WEEKLY;BYDAY=MO,-1FR,+2TU,XX,1',
+      {
+        byDay: [1],
+        byDayPos: [
+          [0, 1],
+          [-1, 5],
+        ],
+      },
+    ],
+    [
+      'FREQ=WEEKLY;byday=mo;BYDAY=we',
+      {
+        byDay: [1, 3],
+        byDayPos: [
+          [0, 1],
+          [0, 3],
+        ],
+      },
+    ],
     ['FREQ=MONTHLY;BYMONTHDAY=1, -1,x,0', { byMonthDay: [1, -1, 0] }],
     ['FREQ=WEEKLY;WKST=SU;BYMONTH=3;=x;nothing', { raw: 'FREQ=WEEKLY;WKST=SU;BYMONTH=3;=x;nothing', byMonthDay: [] }],
   ])('%j', (text, fields) => {
@@ -226,21 +264,53 @@ describe('parseICalendar', () => {
         location: 'قاعة ٢',
         start: new ICalDt(new Date(Date.UTC(2025, 2, 1, 7)), false),
         end: new ICalDt(new Date(Date.UTC(2025, 2, 1, 8)), false),
-        extraLines: ['ORGANIZER;CN="Ali":mailto:ali@example.com', 'X-CUSTOM;A=1:keep: me', 'RECURRENCE-ID:20250301T070000Z'],
+        extraLines: [
+          'ORGANIZER;CN="Ali":mailto:ali@example.com',
+          'X-CUSTOM;A=1:keep: me',
+          'RECURRENCE-ID:20250301T070000Z',
+        ],
       }),
     );
     expect(e.duration).toBe(3_600_000);
   });
 
   it.each([
-    ['an all-day event without end lasts one day', ['DTSTART;VALUE=DATE:20250301'], new ICalDt(local(2025, 3, 2), true)],
-    ['an all-day event on a day of a change of summer time ends at the next midnight', ['DTSTART:20250330'], new ICalDt(local(2025, 3, 31), true)],
-    ['a DURATION ends the event', ['DTSTART:20250301T100000', 'DURATION:PT30M'], new ICalDt(local(2025, 3, 1, 10, 30), false)],
-    ['DTEND wins over DURATION', ['DTSTART:20250301T100000', 'DTEND:20250301T120000', 'DURATION:PT30M'], new ICalDt(local(2025, 3, 1, 12), false)],
+    [
+      'an all-day event without end lasts one day',
+      ['DTSTART;VALUE=DATE:20250301'],
+      new ICalDt(local(2025, 3, 2), true),
+    ],
+    [
+      'an all-day event on a day of a change of summer time ends at the next midnight',
+      ['DTSTART:20250330'],
+      new ICalDt(local(2025, 3, 31), true),
+    ],
+    [
+      'a DURATION ends the event',
+      ['DTSTART:20250301T100000', 'DURATION:PT30M'],
+      new ICalDt(local(2025, 3, 1, 10, 30), false),
+    ],
+    [
+      'DTEND wins over DURATION',
+      ['DTSTART:20250301T100000', 'DTEND:20250301T120000', 'DURATION:PT30M'],
+      new ICalDt(local(2025, 3, 1, 12), false),
+    ],
     ['a timed event without end lasts one hour', ['DTSTART:20250301T100000'], new ICalDt(local(2025, 3, 1, 11), false)],
-    ['an unreadable DTEND counts as none', ['DTSTART:20250301T100000', 'DTEND:soon'], new ICalDt(local(2025, 3, 1, 11), false)],
-    ['an end before the start stays', ['DTSTART:20250301T100000', 'DTEND:20250301T090000'], new ICalDt(local(2025, 3, 1, 9), false)],
-    ['a DURATION beyond the range of dates counts as none', ['DTSTART:20250301T100000', 'DURATION:P99999999999D'], new ICalDt(local(2025, 3, 1, 11), false)],
+    [
+      'an unreadable DTEND counts as none',
+      ['DTSTART:20250301T100000', 'DTEND:soon'],
+      new ICalDt(local(2025, 3, 1, 11), false),
+    ],
+    [
+      'an end before the start stays',
+      ['DTSTART:20250301T100000', 'DTEND:20250301T090000'],
+      new ICalDt(local(2025, 3, 1, 9), false),
+    ],
+    [
+      'a DURATION beyond the range of dates counts as none',
+      ['DTSTART:20250301T100000', 'DURATION:P99999999999D'],
+      new ICalDt(local(2025, 3, 1, 11), false),
+    ],
   ])('%s', (_, lines, end) => {
     expect(read('UID:e', ...lines).end).toEqual(end);
   });
@@ -249,7 +319,9 @@ describe('parseICalendar', () => {
     const hourly = read('UID:r', 'DTSTART:20250301T100000', 'RRULE:FREQ=HOURLY');
     expect(hourly.rrule).toBeUndefined();
     expect(hourly.extraLines).toEqual(['RRULE:FREQ=HOURLY']);
-    expect(read('UID:r', 'DTSTART:20250301T100000', 'RRULE:FREQ=DAILY', 'RRULE:FREQ=WEEKLY').rrule!.freq).toBe('WEEKLY');
+    expect(read('UID:r', 'DTSTART:20250301T100000', 'RRULE:FREQ=DAILY', 'RRULE:FREQ=WEEKLY').rrule!.freq).toBe(
+      'WEEKLY',
+    );
     expect(read('UID:r', 'DTSTART:20250301T100000', 'RRULE:FREQ=DAILY', 'RRULE:FREQ=SECONDLY').rrule).toBeUndefined();
   });
 
@@ -260,7 +332,11 @@ describe('parseICalendar', () => {
       'EXDATE:20250302T100000Z,20250303T100000Z',
       'EXDATE;VALUE=DATE:20250304,bad',
     );
-    expect(e.exdates).toEqual([new Date(Date.UTC(2025, 2, 2, 10)), new Date(Date.UTC(2025, 2, 3, 10)), local(2025, 3, 4)]);
+    expect(e.exdates).toEqual([
+      new Date(Date.UTC(2025, 2, 2, 10)),
+      new Date(Date.UTC(2025, 2, 3, 10)),
+      local(2025, 3, 4),
+    ]);
   });
 
   it('reads alarms and keeps their blocks whole in extraLines', () => {
@@ -284,7 +360,14 @@ describe('parseICalendar', () => {
   });
 
   it('keeps nested components whole, with their own UID, DTSTART and END lines', () => {
-    const nested = ['BEGIN:X-THING', 'UID:inner', 'BEGIN:VEVENT', 'DTSTART:19990101T000000Z', 'END:VEVENT', 'END:X-THING'];
+    const nested = [
+      'BEGIN:X-THING',
+      'UID:inner',
+      'BEGIN:VEVENT',
+      'DTSTART:19990101T000000Z',
+      'END:VEVENT',
+      'END:X-THING',
+    ];
     const e = read('UID:outer', ...nested, 'DTSTART:20250301T100000Z', 'END:STRAY');
     expect(e.uid).toBe('outer');
     expect(e.start.dateTime.getTime()).toBe(Date.UTC(2025, 2, 1, 10));
@@ -322,20 +405,54 @@ describe('parseICalendar', () => {
 });
 
 describe('parseMasterEvent', () => {
-  const override = (uid: string) => ['BEGIN:VEVENT', 'UID:' + uid, 'RECURRENCE-ID:20250308T100000Z', 'DTSTART:20250308T120000Z', 'SUMMARY:moved', 'END:VEVENT'];
-  const master = (uid: string) => ['BEGIN:VEVENT', 'UID:' + uid, 'DTSTART:20250301T100000Z', 'RRULE:FREQ=WEEKLY', 'SUMMARY:series', 'END:VEVENT'];
+  const override = (uid: string) => [
+    'BEGIN:VEVENT',
+    'UID:' + uid,
+    'RECURRENCE-ID:20250308T100000Z',
+    'DTSTART:20250308T120000Z',
+    'SUMMARY:moved',
+    'END:VEVENT',
+  ];
+  const master = (uid: string) => [
+    'BEGIN:VEVENT',
+    'UID:' + uid,
+    'DTSTART:20250301T100000Z',
+    'RRULE:FREQ=WEEKLY',
+    'SUMMARY:series',
+    'END:VEVENT',
+  ];
   const object = (...blocks: string[][]) => ['BEGIN:VCALENDAR', ...blocks.flat(), 'END:VCALENDAR'].join('\r\n');
 
   it.each([
     ['the master after its moved instances', object(override('s'), override('s'), master('s')), 'series'],
     ['the master before its moved instances', object(master('s'), override('s')), 'series'],
-    ['the first event when all are instances', object(override('s'), ['BEGIN:VEVENT', 'UID:s', 'RECURRENCE-ID:1', 'DTSTART:20250309', 'SUMMARY:other', 'END:VEVENT']), 'moved'],
+    [
+      'the first event when all are instances',
+      object(override('s'), [
+        'BEGIN:VEVENT',
+        'UID:s',
+        'RECURRENCE-ID:1',
+        'DTSTART:20250309',
+        'SUMMARY:other',
+        'END:VEVENT',
+      ]),
+      'moved',
+    ],
   ])('takes %s', (_, text, summary) => {
     expect(parseMasterEvent(text)!.summary).toBe(summary);
   });
 
   it('looks at RECURRENCE-ID of the event itself only, and gives undefined without events', () => {
-    const nestedId = ['BEGIN:VEVENT', 'UID:s', 'DTSTART:20250301', 'SUMMARY:plain', 'BEGIN:X-SUB', 'RECURRENCE-ID:1', 'END:X-SUB', 'END:VEVENT'];
+    const nestedId = [
+      'BEGIN:VEVENT',
+      'UID:s',
+      'DTSTART:20250301',
+      'SUMMARY:plain',
+      'BEGIN:X-SUB',
+      'RECURRENCE-ID:1',
+      'END:X-SUB',
+      'END:VEVENT',
+    ];
     expect(parseMasterEvent(object(override('s'), nestedId))!.summary).toBe('plain');
     expect(parseMasterEvent('BEGIN:VCALENDAR\r\nEND:VCALENDAR')).toBeUndefined();
   });
@@ -349,7 +466,15 @@ describe('hostile input', () => {
     ['an alarm that never ends', ics('UID:a', 'DTSTART:20250301', 'BEGIN:VALARM', 'TRIGGER:-PT5M')],
     ['more ENDs than BEGINs', ics('UID:a', 'DTSTART:20250301', 'END:X', 'END:X', 'END:X')],
     ['odd quotes', ics('UID:a', 'DTSTART;TZID="Asia/Riyadh:20250301T100000', 'ATTENDEE;CN="x:mailto:a@b', '"";"":""')],
-    ['huge numbers', ics('UID:a', 'DTSTART:99991231T235959Z', 'DURATION:P9999999999W', 'RRULE:FREQ=YEARLY;INTERVAL=9999999999999;COUNT=99999999999999999999;BYDAY=999999MO;BYMONTHDAY=99999999')],
+    [
+      'huge numbers',
+      ics(
+        'UID:a',
+        'DTSTART:99991231T235959Z',
+        'DURATION:P9999999999W',
+        'RRULE:FREQ=YEARLY;INTERVAL=9999999999999;COUNT=99999999999999999999;BYDAY=999999MO;BYMONTHDAY=99999999',
+      ),
+    ],
     ['a very long line', ics('UID:a', 'DTSTART:20250301', longLine)],
     ['binary noise', String.fromCharCode(...Array.from({ length: 4000 }, (_, i) => (i * 7919) % 65536))],
   ])('%s never throws', (_, text) => {
@@ -358,7 +483,8 @@ describe('hostile input', () => {
   });
 
   // Each of these takes minutes when a search runs past its line.
-  const event = (lines: string[]) => 'BEGIN:VEVENT\r\nUID:a\r\nDTSTART:20250301\r\n' + lines.join('\r\n') + '\r\nEND:VEVENT\r\n';
+  const event = (lines: string[]) =>
+    'BEGIN:VEVENT\r\nUID:a\r\nDTSTART:20250301\r\n' + lines.join('\r\n') + '\r\nEND:VEVENT\r\n';
   it.each([
     ['many lines without a colon', () => event(Array(100_000).fill('NO COLON HERE'))],
     ['many exception dates without a comma', () => event(Array(300_000).fill('EXDATE:20250302T100000Z'))],
@@ -374,7 +500,20 @@ describe('hostile input', () => {
 });
 
 describe('line endings', () => {
-  const lines = ['BEGIN:VCALENDAR', 'BEGIN:VEVENT', 'UID:a', 'X-A:1', 'X-B:2', 'X-C:3', ' X-D', '\tE', 'DTSTART:20250301', 'SUMMARY:s', 'END:VEVENT', 'END:VCALENDAR'];
+  const lines = [
+    'BEGIN:VCALENDAR',
+    'BEGIN:VEVENT',
+    'UID:a',
+    'X-A:1',
+    'X-B:2',
+    'X-C:3',
+    ' X-D',
+    '\tE',
+    'DTSTART:20250301',
+    'SUMMARY:s',
+    'END:VEVENT',
+    'END:VCALENDAR',
+  ];
   const breaks = ['\r\n', '\n', '\r', '\n\n', '\r\r\n', '\n\r'];
   it('reads the same text with any mix of CR LF, LF and CR', () => {
     let seed = 7;
@@ -384,7 +523,18 @@ describe('line endings', () => {
       const [e] = parseICalendar(text);
       expect(e.extraLines, JSON.stringify(text)).toEqual(['X-A:1', 'X-B:2', 'X-C:3X-DE']);
       expect(e.summary).toBe('s');
-      expect(unfoldICalLines(text)).toEqual(['BEGIN:VCALENDAR', 'BEGIN:VEVENT', 'UID:a', 'X-A:1', 'X-B:2', 'X-C:3X-DE', 'DTSTART:20250301', 'SUMMARY:s', 'END:VEVENT', 'END:VCALENDAR']);
+      expect(unfoldICalLines(text)).toEqual([
+        'BEGIN:VCALENDAR',
+        'BEGIN:VEVENT',
+        'UID:a',
+        'X-A:1',
+        'X-B:2',
+        'X-C:3X-DE',
+        'DTSTART:20250301',
+        'SUMMARY:s',
+        'END:VEVENT',
+        'END:VCALENDAR',
+      ]);
     }
   });
 });
@@ -394,7 +544,16 @@ describe('replaceMasterEvent', () => {
 
   // A weekly series written by another client: a time zone, one moved
   // instance before the master and one after it, folded lines and LF endings.
-  const zone = ['BEGIN:VTIMEZONE', 'TZID:Asia/Riyadh', 'BEGIN:STANDARD', 'TZOFFSETFROM:+0300', 'TZOFFSETTO:+0300', 'DTSTART:19700101T000000', 'END:STANDARD', 'END:VTIMEZONE'];
+  const zone = [
+    'BEGIN:VTIMEZONE',
+    'TZID:Asia/Riyadh',
+    'BEGIN:STANDARD',
+    'TZOFFSETFROM:+0300',
+    'TZOFFSETTO:+0300',
+    'DTSTART:19700101T000000',
+    'END:STANDARD',
+    'END:VTIMEZONE',
+  ];
   const movedFirst = [
     'BEGIN:VEVENT',
     'UID:series-1',
@@ -428,7 +587,18 @@ describe('replaceMasterEvent', () => {
     'SUMMARY:اجتماع الفريق (الثلاثاء)',
     'END:VEVENT',
   ];
-  const object = ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//Other//Client//EN', 'X-WR-CALNAME:Team', ...zone, ...movedFirst, ...master, ...movedLast, 'END:VCALENDAR', ''].join('\n');
+  const object = [
+    'BEGIN:VCALENDAR',
+    'VERSION:2.0',
+    'PRODID:-//Other//Client//EN',
+    'X-WR-CALNAME:Team',
+    ...zone,
+    ...movedFirst,
+    ...master,
+    ...movedLast,
+    'END:VCALENDAR',
+    '',
+  ].join('\n');
 
   it('replaces the master only, keeps every other line of the object in place and reads back the edit', () => {
     const edited = parseMasterEvent(object)!.copyWith({ summary: 'اجتماع الفريق الأسبوعي', location: 'قاعة ٣' });
@@ -436,13 +606,24 @@ describe('replaceMasterEvent', () => {
 
     const lines = text.split('\r\n');
     const masterAt = 4 + zone.length + movedFirst.length;
-    expect(lines.slice(0, masterAt)).toEqual(['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//Other//Client//EN', 'X-WR-CALNAME:Team', ...zone, ...movedFirst]);
+    expect(lines.slice(0, masterAt)).toEqual([
+      'BEGIN:VCALENDAR',
+      'VERSION:2.0',
+      'PRODID:-//Other//Client//EN',
+      'X-WR-CALNAME:Team',
+      ...zone,
+      ...movedFirst,
+    ]);
     const written = edited.toIcs(WRITTEN_AT).split('\r\n').slice(3, -2);
     expect(lines.slice(masterAt, masterAt + written.length)).toEqual(written);
     expect(lines.slice(masterAt + written.length)).toEqual([...movedLast, 'END:VCALENDAR', '']);
 
     const events = parseICalendar(text);
-    expect(events.map((e) => e.summary)).toEqual(['اجتماع الفريق (مؤجل)', 'اجتماع الفريق الأسبوعي', 'اجتماع الفريق (الثلاثاء)']);
+    expect(events.map((e) => e.summary)).toEqual([
+      'اجتماع الفريق (مؤجل)',
+      'اجتماع الفريق الأسبوعي',
+      'اجتماع الفريق (الثلاثاء)',
+    ]);
     expect(parseMasterEvent(text)).toEqual(edited);
     expect(events[0]).toEqual(parseICalendar(object)[0]);
     expect(events[2]).toEqual(parseICalendar(object)[2]);
@@ -457,15 +638,28 @@ describe('replaceMasterEvent', () => {
   });
 
   it('writes the event alone when the object holds no event it can read', () => {
-    const e = new VEvent({ uid: 'u', start: new ICalDt(new Date(Date.UTC(2025, 2, 1)), false), end: new ICalDt(new Date(Date.UTC(2025, 2, 1, 1)), false) });
-    for (const text of ['', 'BEGIN:VCALENDAR\r\nBEGIN:VEVENT\r\nSUMMARY:no uid\r\nEND:VEVENT\r\nEND:VCALENDAR\r\n', 'garbage']) {
+    const e = new VEvent({
+      uid: 'u',
+      start: new ICalDt(new Date(Date.UTC(2025, 2, 1)), false),
+      end: new ICalDt(new Date(Date.UTC(2025, 2, 1, 1)), false),
+    });
+    for (const text of [
+      '',
+      'BEGIN:VCALENDAR\r\nBEGIN:VEVENT\r\nSUMMARY:no uid\r\nEND:VEVENT\r\nEND:VCALENDAR\r\n',
+      'garbage',
+    ]) {
       expect(replaceMasterEvent(text, e, WRITTEN_AT)).toBe(e.toIcs(WRITTEN_AT));
     }
   });
 
   it('replaces a single event of a plain object with the writer output, keeping the calendar lines', () => {
-    const plain = 'BEGIN:VCALENDAR\r\nPRODID:x\r\nBEGIN:VEVENT\r\nUID:u\r\nDTSTART:20250301T070000Z\r\nEND:VEVENT\r\nEND:VCALENDAR\r\n';
+    const plain =
+      'BEGIN:VCALENDAR\r\nPRODID:x\r\nBEGIN:VEVENT\r\nUID:u\r\nDTSTART:20250301T070000Z\r\nEND:VEVENT\r\nEND:VCALENDAR\r\n';
     const e = parseICalendar(plain)[0].copyWith({ summary: 'new' });
-    expect(replaceMasterEvent(plain, e, WRITTEN_AT)).toBe('BEGIN:VCALENDAR\r\nPRODID:x\r\n' + e.toIcs(WRITTEN_AT).split('\r\n').slice(3, -2).join('\r\n') + '\r\nEND:VCALENDAR\r\n');
+    expect(replaceMasterEvent(plain, e, WRITTEN_AT)).toBe(
+      'BEGIN:VCALENDAR\r\nPRODID:x\r\n' +
+        e.toIcs(WRITTEN_AT).split('\r\n').slice(3, -2).join('\r\n') +
+        '\r\nEND:VCALENDAR\r\n',
+    );
   });
 });

@@ -47,15 +47,7 @@ export function utcMs(y: number, month0: number, d: number, h: number, mi: numbe
  * Milliseconds of a local date-time; months, days and times roll over.
  * NaN when the result lies outside the range of Date.
  */
-export function localMs(
-  y: number,
-  month0: number,
-  d: number,
-  h: number,
-  mi: number,
-  s: number,
-  ms = 0,
-): number {
+export function localMs(y: number, month0: number, d: number, h: number, mi: number, s: number, ms = 0): number {
   if (y > 99 || y < 0) return new Date(y, month0, d, h, mi, s, ms).getTime();
   const dt = new Date(2000, 0, 1);
   dt.setFullYear(y, month0, d);
