@@ -32,7 +32,11 @@ export interface AppSession {
   browser: Browser;
   context: BrowserContext;
   page: Page;
-  /** Opens an in-app location as a deep link. */
+  /**
+   * Opens an in-app location as a deep link. The first time through a
+   * one-time launch address (the tab trades it for the host's token), then as
+   * a plain address: the tab keeps its token.
+   */
   open(path: string): Promise<void>;
   shot(name: string): Promise<string>;
   /** Fails when the page printed a console error or warning, or threw, beyond the session's allowed messages. */
@@ -101,6 +105,7 @@ export async function startApp(opts: AppOptions = {}): Promise<AppSession> {
     if (problems.length) throw new Error(`the page printed:\n${problems.join('\n')}`);
   };
   mkdirSync(ARTIFACTS, { recursive: true });
+  let launched = false;
   return {
     host: shell,
     devstack,
@@ -108,7 +113,8 @@ export async function startApp(opts: AppOptions = {}): Promise<AppSession> {
     context,
     page,
     open: async (path) => {
-      await page.goto(shell.url + path);
+      await page.goto(launched ? shell.url + path : shell.launchUrl(path));
+      launched = true;
     },
     shot: async (name) => {
       const file = resolve(ARTIFACTS, `${name}.png`);

@@ -138,7 +138,7 @@ test('the sign-in web view frames the portal in the app, signs in, and the cooki
     await ready(page);
     const portal = app.devstack.origins.portal;
     await page.evaluate(async (portal) => {
-      const token = document.querySelector('meta[name="ke-host-token"]')!.getAttribute('content')!;
+      const token = sessionStorage.getItem('ke-host-token')!;
       const res = await fetch('/__host/webview/open', {
         method: 'POST',
         headers: { 'content-type': 'application/json', 'x-ke-host-token': token },

@@ -1,13 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startApp } from './harness';
+import { SIGN_IN_BUTTON } from './steps';
 
 test('the profile picture comes through the host, not from the portal’s own address', async () => {
   const app = await startApp();
   try {
     const { page } = app;
     await app.open('/home');
-    await page.getByRole('button', { name: 'الدخول بحساب تارنل' }).click();
+    await page.getByRole('button', { name: SIGN_IN_BUTTON }).click();
     const frame = page.frameLocator('iframe');
     await frame.locator('#username').fill('sara');
     await frame.locator('#password').fill('sara-dev-pass');

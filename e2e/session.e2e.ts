@@ -1,28 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startApp, AppSession } from './harness';
-
-async function signInOnPortal(app: AppSession, user: string, password: string) {
-  const { page } = app;
-  await page.getByRole('button', { name: 'الدخول بحساب تارنل' }).click();
-  const frame = page.frameLocator('iframe');
-  await frame.locator('#username').fill(user);
-  await frame.locator('#password').fill(password);
-  await frame.getByRole('button', { name: 'دخول' }).click();
-}
+import { SIGN_IN_BUTTON, signInOnPortal, signOut } from './steps';
 
 const path = (app: AppSession) => new URL(app.page.url()).pathname + new URL(app.page.url()).search;
-
-async function signOut(app: AppSession) {
-  await app.page.evaluate(async () => {
-    const ke = (
-      window as unknown as {
-        __ke: { container: { read(p: unknown): { signOut(): Promise<void> } }; authProvider: unknown };
-      }
-    ).__ke;
-    await ke.container.read(ke.authProvider).signOut();
-  });
-}
 
 test('signing in on the portal inside the app opens the remembered deep link; signing out returns to sign-in', async () => {
   const app = await startApp();
@@ -48,7 +29,7 @@ test('signing in on the portal inside the app opens the remembered deep link; si
     await page.locator('[data-ke="login"]').waitFor();
     assert.equal(path(app), '/login');
     // The web view's store was cleared: the next sign-in asks for the password again.
-    await page.getByRole('button', { name: 'الدخول بحساب تارنل' }).click();
+    await page.getByRole('button', { name: SIGN_IN_BUTTON }).click();
     await page.frameLocator('iframe').locator('#password').waitFor();
   } finally {
     await app.close();
@@ -62,7 +43,7 @@ test("the browser's back closes the sign-in page instead of leaving the app; at 
     await page.goto('data:text/html,<title>before</title>');
     await app.open('/home');
     await page.locator('[data-ke="login"]').waitFor();
-    await page.getByRole('button', { name: 'الدخول بحساب تارنل' }).click();
+    await page.getByRole('button', { name: SIGN_IN_BUTTON }).click();
     await page.getByRole('dialog').waitFor();
     await page.goBack();
     await page.getByRole('dialog').waitFor({ state: 'detached' });

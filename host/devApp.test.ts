@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { createHash } from 'node:crypto';
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configFromPage, devServers } from '@/config';
@@ -52,9 +53,23 @@ describe('the host in dev mode serves the app from its sources', () => {
     const res = await page(path);
     expect(res.status).toBe(200);
     expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.body).not.toContain(host.token);
     const doc = new DOMParser().parseFromString(res.body, 'text/html');
-    expect(doc.querySelector('meta[name="ke-host-token"]')?.getAttribute('content')).toBe(host.token);
     expect(configFromPage(doc).servers.portal).toBe('https://id.kesuite.test:40123');
+    // The page's policy lets in Vite's inline preamble by its hash and the HMR socket, nothing more.
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    const csp = String(res.headers['content-security-policy']);
+    const inline = [...doc.querySelectorAll('script:not([src])')].map(
+      (s) =>
+        `'sha256-${createHash('sha256')
+          .update(s.textContent ?? '')
+          .digest('base64')}'`,
+    );
+    expect(inline.length).toBeGreaterThan(0);
+    expect(csp).toContain(`script-src 'self' ${inline.join(' ')};`);
+    expect(csp).not.toContain('unsafe-eval');
+    expect(csp).toContain(`connect-src 'self' ws://localhost:${host.port} ws://127.0.0.1:${host.port};`);
+    expect(csp).toContain("frame-ancestors 'none'");
     const scripts = [...doc.querySelectorAll('script[type="module"]')];
     expect(scripts.map((s) => s.getAttribute('src'))).toEqual(
       expect.arrayContaining(['/@vite/client', '/src/main.tsx']),

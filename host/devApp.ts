@@ -22,6 +22,8 @@ export interface DevAppContext {
   server: Server;
   /** The host's own rewrite of index.html (the launch settings), after Vite's. */
   transformIndex: (html: string) => string;
+  /** The host's headers for a page (its security policy), given the page served. */
+  indexHeaders: (html: string) => Record<string, string>;
   /** True for an upgrade request from the page this host served. */
   acceptUpgrade: (req: IncomingMessage) => boolean;
 }
@@ -87,11 +89,13 @@ export async function startDevApp(o: DevAppOptions, ctx: DevAppContext): Promise
 
   async function serveIndex(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const source = await readFile(path.join(root, 'index.html'), 'utf8');
-    const html = Buffer.from(ctx.transformIndex(await vite.transformIndexHtml(req.url ?? '/', source)), 'utf8');
+    const text = ctx.transformIndex(await vite.transformIndexHtml(req.url ?? '/', source));
+    const html = Buffer.from(text, 'utf8');
     res.writeHead(200, {
+      ...ctx.indexHeaders(text),
       'Content-Type': 'text/html; charset=utf-8',
       'Content-Length': html.length,
-      // It carries this launch's token: never kept by a cache.
+      // It carries this launch's settings: never kept by a cache.
       'Cache-Control': 'no-store',
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',

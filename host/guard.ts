@@ -1,7 +1,9 @@
 // Who may talk to the host: only the app page that this host served, in this
-// launch. Every bridge call carries the launch token (injected into the page's
-// index.html), comes from the host's own origin, and names the host itself in
-// its Host header (so a rebound DNS name cannot reach it either).
+// launch. Every bridge call carries the launch token, comes from the host's own
+// origin, and names the host itself in its Host header (so a rebound DNS name
+// cannot reach it either). The token is never in what the host serves: the
+// page gets it by trading a one-time secret, which travels in the fragment of
+// the address the host prints (a fragment is never sent to a server).
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { TOKEN_HEADER } from '@/platform/web/hostWire';
@@ -28,11 +30,34 @@ export function ownHost(req: IncomingMessage, hosts: Set<string>): string | null
   return hosts.has(h) ? h : null;
 }
 
+/** True for a POST that a page of this host's own origin sent, naming the host in its Host header. */
+export function isFromOwnOrigin(req: IncomingMessage, hosts: Set<string>): boolean {
+  const host = ownHost(req, hosts);
+  return !!host && req.method === 'POST' && req.headers.origin === `http://${host}`;
+}
+
 /** True for a POST from the page this host served, carrying this launch's token. */
 export function isFromPage(req: IncomingMessage, hosts: Set<string>, token: string): boolean {
-  const host = ownHost(req, hosts);
-  if (!host || req.method !== 'POST') return false;
-  if (req.headers.origin !== `http://${host}`) return false;
+  if (!isFromOwnOrigin(req, hosts)) return false;
   const given = req.headers[TOKEN_HEADER];
   return typeof given === 'string' && sameSecret(given, token);
+}
+
+const digest = (s: string) => createHash('sha256').update(s).digest('base64url');
+
+/** One-time secrets, each good for a single trade. Only their digests are kept. */
+export class LaunchSecrets {
+  private readonly pending = new Set<string>();
+
+  mint(): string {
+    const secret = newToken();
+    this.pending.add(digest(secret));
+    return secret;
+  }
+
+  /** True the first time a minted secret is given, false ever after and for anything else. */
+  spend(given: unknown): boolean {
+    if (typeof given !== 'string' || given.length === 0 || given.length > 256) return false;
+    return this.pending.delete(digest(given));
+  }
 }

@@ -7,11 +7,10 @@ import { INDEX_HTML } from './testkit';
 const parse = (html: string) => new DOMParser().parseFromString(html, 'text/html');
 
 describe('the page learns its launch from index.html', () => {
-  it('reads back the servers and token the host injected', () => {
+  it('reads back the servers the host injected', () => {
     const servers = { ...devServers(40123), mail: 'https://mail.kesuite.test:40123/\'"<x>&' };
-    const doc = parse(injectMeta(INDEX_HTML, 'tok-en_1', servers));
-    expect(doc.querySelector('meta[name="ke-host-token"]')?.getAttribute('content')).toBe('tok-en_1');
-    expect(doc.head.firstElementChild?.getAttribute('name')).toBe('ke-host-token');
+    const doc = parse(injectMeta(INDEX_HTML, servers));
+    expect(doc.head.firstElementChild?.getAttribute('name')).toBe('ke-servers');
     const config = configFromPage(doc);
     expect(config.servers.portal).toBe('https://id.kesuite.test:40123');
     // An entry that is not a plain origin is cut to its origin; the rest of the settings stay compiled.

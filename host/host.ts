@@ -1,10 +1,12 @@
+import { createHash } from 'node:crypto';
 import { createServer, IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo, LookupFunction, Socket } from 'node:net';
 import { devServers, KeServers } from '@/config';
-import { HOST_PATHS, SERVERS_META, TOKEN_META } from '@/platform/web/hostWire';
+import { HOST_PATHS, LAUNCH_FRAGMENT, SERVERS_META } from '@/platform/web/hostWire';
 import { devstackLookup } from '@devstack/hosts';
 import { DevApp, DevAppOptions, startDevApp } from './devApp';
-import { isFromPage, loopbackHosts, newToken, ownHost } from './guard';
+import { readAll } from './body';
+import { isFromOwnOrigin, isFromPage, LaunchSecrets, loopbackHosts, newToken, ownHost } from './guard';
 import { createRelay } from './relay';
 import { staticHandler } from './static';
 import { startWebViewHost, WebViewHost } from './webview';
@@ -30,8 +32,15 @@ export interface HostOptions {
   caPem?: string;
   /** Name resolution for the servers; default the dev stack's loopback names, the system's for the rest. */
   lookup?: LookupFunction;
-  /** Largest request body the relay takes from the page; default 512 MiB. */
+  /**
+   * Largest request body the relay takes from the page; default 64 MiB, above
+   * what the suite's servers take (25 MiB per upload, 50 MiB per message).
+   * Bodies are streamed to the servers, never held whole.
+   */
   maxBodyBytes?: number;
+  /** Request bodies the relay streams at once (default 4); more wait, up to `maxBodiesWaiting` (default 32), then get 503. */
+  maxBodiesAtOnce?: number;
+  maxBodiesWaiting?: number;
   /** One line per relayed or proxied request (no queries, headers, cookies or bodies). */
   log?: (line: string) => void;
 }
@@ -44,6 +53,13 @@ export interface KeHost {
   readonly webviewPort: number;
   /** This launch's page token (tests only; never print it). */
   readonly token: string;
+  /**
+   * A one-time address of the app at `path` (default "/"): the browser tab
+   * that opens it trades its secret for the page token, once. Each browser
+   * (or browser context) needs one of its own; a reload of that tab keeps
+   * working without.
+   */
+  launchUrl(path?: string): string;
   readonly servers: KeServers;
   /** The web view's cookie store. */
   readonly webview: WebViewHost;
@@ -54,15 +70,54 @@ function escapeAttr(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** index.html with this launch's token and servers in meta tags at the top of its head. */
-export function injectMeta(html: string, token: string, servers: KeServers): string {
-  const meta =
-    `<meta name="${TOKEN_META}" content="${escapeAttr(token)}">` +
-    `<meta name="${SERVERS_META}" content="${escapeAttr(JSON.stringify(servers))}">`;
+/** index.html with this launch's servers in a meta tag at the top of its head; never the token. */
+export function injectMeta(html: string, servers: KeServers): string {
+  const meta = `<meta name="${SERVERS_META}" content="${escapeAttr(JSON.stringify(servers))}">`;
   const at = html.search(/<head[^>]*>/i);
   if (at < 0) return meta + html;
   const end = html.indexOf('>', at) + 1;
   return html.slice(0, end) + meta + html.slice(end);
+}
+
+export interface PagePolicy {
+  /** The sign-in web view's port: the only place the app frames. */
+  webviewPort: number;
+  /** Vite's dev server: its inline scripts (by hash) and its HMR socket on the app's `hosts`. */
+  dev?: { html: string; hosts: Iterable<string> };
+}
+
+/** Hashes of the inline scripts of a page, as CSP sources. */
+function inlineScriptHashes(html: string): string[] {
+  const out: string[] = [];
+  for (const m of html.matchAll(/<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi))
+    out.push(`'sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}'`);
+  return out;
+}
+
+/**
+ * The app page's own headers: scripts only from the app, no framing of the
+ * app by anyone, and frames only of the sign-in web view.
+ */
+export function pageHeaders(p: PagePolicy): Record<string, string> {
+  const views = [...loopbackHosts(p.webviewPort)].map((h) => `http://${h}`);
+  const scripts = ["'self'", ...(p.dev ? inlineScriptHashes(p.dev.html) : [])];
+  const connect = ["'self'", ...(p.dev ? [...p.dev.hosts].map((h) => `ws://${h}`) : [])];
+  const csp = [
+    "default-src 'self'",
+    `script-src ${scripts.join(' ')}`,
+    "style-src 'self' 'unsafe-inline'",
+    // Pictures come through the relay as blob: (raster) and data: (SVG) addresses.
+    "img-src 'self' blob: data:",
+    "font-src 'self' data:",
+    "media-src 'self' blob:",
+    `connect-src ${connect.join(' ')}`,
+    `frame-src ${views.join(' ')}`,
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+  return { 'Content-Security-Policy': csp, 'X-Frame-Options': 'DENY' };
 }
 
 const BRIDGE_PATHS = new Set<string>(Object.values(HOST_PATHS));
@@ -79,15 +134,19 @@ export async function startHost(opts: HostOptions): Promise<KeHost> {
     ...tlsOpts,
     allowedOrigins: opts.allowedOrigins ?? Object.values(servers),
     maxBodyBytes: opts.maxBodyBytes,
+    maxBodiesAtOnce: opts.maxBodiesAtOnce,
+    maxBodiesWaiting: opts.maxBodiesWaiting,
     log: opts.log,
   });
-  const transformIndex = (html: string) => injectMeta(html, token, servers);
+  const secrets = new LaunchSecrets();
+  const transformIndex = (html: string) => injectMeta(html, servers);
   if (!opts.dev && !opts.distDir) throw new Error('host: no app to serve (give distDir, or dev)');
-  const serveStatic = opts.dev ? undefined : staticHandler(opts.distDir!, { transformIndex });
-  let devApp: DevApp | undefined;
-
   let hosts = new Set<string>();
   let webview: WebViewHost | undefined;
+  const indexHeaders = (html: string) =>
+    pageHeaders({ webviewPort: webview!.port, dev: opts.dev ? { html, hosts } : undefined });
+  const serveStatic = opts.dev ? undefined : staticHandler(opts.distDir!, { transformIndex, indexHeaders });
+  let devApp: DevApp | undefined;
   const sockets = new Set<Socket>();
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -102,6 +161,7 @@ export async function startHost(opts: HostOptions): Promise<KeHost> {
         res.writeHead(404).end();
         return;
       }
+      if (path === HOST_PATHS.launch) return trade(req, res);
       if (!isFromPage(req, hosts, token)) {
         res.writeHead(403, { connection: 'close' }).end();
         return;
@@ -109,10 +169,36 @@ export async function startHost(opts: HostOptions): Promise<KeHost> {
       if (path === HOST_PATHS.http) return relay.handle(req, res);
       return webview!.handleBridge(path, req, res, host);
     }
-    if (devApp) return devApp.handle(req, res);
-    if (serveStatic) return serveStatic(req, res);
-    // Vite is still starting.
+    // Pages name the web view's port in their policy: nothing is served before it runs.
+    if (webview && devApp) return devApp.handle(req, res);
+    if (webview && serveStatic) return serveStatic(req, res);
+    // Vite or the web view is still starting.
     res.writeHead(503, { 'retry-after': '1' }).end();
+  }
+
+  /** A page of this origin gives a one-time secret and gets the token; anything else gets 403. */
+  async function trade(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const refuse = () => {
+      res.writeHead(403, { connection: 'close' }).end();
+    };
+    if (!isFromOwnOrigin(req, hosts)) return refuse();
+    const body = await readAll(req, 1024);
+    let secret: unknown;
+    try {
+      secret = body && (JSON.parse(new TextDecoder().decode(body)) as { secret?: unknown }).secret;
+    } catch (e) {
+      hostLog.debug('a launch trade that is not JSON', e);
+      return refuse();
+    }
+    if (!secrets.spend(secret)) return refuse();
+    const answer = JSON.stringify({ token });
+    res.writeHead(200, {
+      'content-type': 'application/json',
+      'content-length': Buffer.byteLength(answer),
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+    });
+    res.end(answer);
   }
 
   const server: Server = createServer((req, res) => {
@@ -140,6 +226,7 @@ export async function startHost(opts: HostOptions): Promise<KeHost> {
       devApp = await startDevApp(opts.dev === true ? {} : opts.dev, {
         server,
         transformIndex,
+        indexHeaders,
         // The HMR socket: from this host's own page, like every bridge call.
         acceptUpgrade: (req) => {
           const host = ownHost(req, hosts);
@@ -162,11 +249,16 @@ export async function startHost(opts: HostOptions): Promise<KeHost> {
   const wv = webview;
 
   let closing: Promise<void> | undefined;
+  const url = `http://localhost:${port}`;
   return {
-    url: `http://localhost:${port}`,
+    url,
     port,
     webviewPort: wv.port,
     token,
+    launchUrl(path = '/') {
+      if (!path.startsWith('/')) throw new Error(`host: not an in-app path: ${path}`);
+      return `${url}${path.split('#')[0]}#${LAUNCH_FRAGMENT}${secrets.mint()}`;
+    },
     servers,
     webview: wv,
     close() {

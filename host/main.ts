@@ -5,6 +5,8 @@
 // one already running on --devstack-port (its CA is read from its data folder).
 // With --dev it serves the app from its sources through Vite, with hot reload,
 // instead of the built app in --dist.
+// It prints a one-time address: the browser tab that opens it gets this
+// launch's token (a reload of that tab keeps it). Enter prints another one.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -75,7 +77,11 @@ const host = await startHost({
   caPem,
   log,
 });
-process.stdout.write(`kesuite: ${host.url}/\n`);
+process.stdout.write(`kesuite (open once, in one tab): ${host.launchUrl()}\n`);
+if (process.stdin.isTTY) {
+  process.stdout.write('Enter: a new address for another tab or browser\n');
+  process.stdin.on('data', () => process.stdout.write(`kesuite: ${host.launchUrl()}\n`));
+}
 
 let stopping = false;
 const stop = () => {

@@ -3,11 +3,21 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TransportError } from '@/platform/http';
 import { HostBridge } from '@/platform/web/hostBridge';
 import { HostHttpTransport } from '@/platform/web/http';
-import { HOST_PATHS, TOKEN_HEADER } from '@/platform/web/hostWire';
+import { FRAME, Frame, HOST_PATHS, TOKEN_HEADER } from '@/platform/web/hostWire';
 import { devServers } from '@/config';
 import type { TestStack } from '@devstack/testkit';
 import { parseSetCookie, startTestStack } from '@devstack/testkit';
-import { Fixture, TestHost, closedPort, raw, request, startFixture, startSilentPort, startTestHost } from './testkit';
+import {
+  Fixture,
+  TestHost,
+  closedPort,
+  raw,
+  request,
+  startFixture,
+  startSilentPort,
+  startTestHost,
+  startUpload,
+} from './testkit';
 
 const BYTES = randomBytes(200 * 1024);
 
@@ -19,6 +29,8 @@ let host: TestHost;
 /** A host that trusts only the system's CAs, not the dev stack's. */
 let untrusting: TestHost;
 let refused: number;
+/** Body bytes the fixture's /count has read of the request in progress. */
+let counted = 0;
 
 beforeAll(async () => {
   ds = await startTestStack();
@@ -50,6 +62,15 @@ beforeAll(async () => {
         res.end(body);
       });
     },
+    '/count': (req, res) => {
+      let size = 0;
+      req.on('data', (c: Buffer) => {
+        size += c.length;
+        counted = size;
+      });
+      req.on('end', () => res.end(JSON.stringify({ size })));
+    },
+    '/again': (_req, res) => res.writeHead(307, { location: '/echo' }).end(),
     '/to-b': (_req, res) => res.writeHead(302, { location: `${b.origin}/echo` }).end(),
     '/to-outside': (_req, res) => res.writeHead(302, { location: 'https://example.com/' }).end(),
     '/loop': (_req, res) => res.writeHead(307, { location: '/loop' }).end(),
@@ -155,6 +176,17 @@ describe('relay', () => {
     expect(new TextDecoder().decode(followed.body)).toContain('لم تسجّل الدخول بعد');
   });
 
+  it('hands over a 307 that would need the body again, and still follows one without a body', async () => {
+    const again = (body?: Uint8Array) =>
+      host.transport.send(request(`${a.origin}/again`, { method: 'POST', followRedirects: true, body }));
+    const withBody = await again(new Uint8Array(BYTES));
+    expect(withBody.status).toBe(307);
+    expect(withBody.url).toBe(`${a.origin}/again`);
+    const without = await again();
+    expect(without.status).toBe(200);
+    expect(without.url).toBe(`${a.origin}/echo`);
+  });
+
   it('drops Cookie and Authorization on a redirect to another origin', async () => {
     const res = await host.transport.send(
       request(`${a.origin}/to-b`, {
@@ -238,6 +270,116 @@ describe('relay', () => {
   });
 });
 
+const MiB = 1024 * 1024;
+const decode = (f: Frame) => JSON.parse(new TextDecoder().decode(f.payload));
+
+describe('request bodies', () => {
+  let big: TestHost;
+  beforeAll(async () => {
+    big = await startTestHost(ds, {
+      allowedOrigins: [a.origin],
+      maxBodyBytes: 1024 * MiB,
+      maxBodiesAtOnce: 2,
+      maxBodiesWaiting: 1,
+    });
+  });
+  afterAll(() => big?.dispose());
+
+  it('streams a body to the server while the page is still sending it, and stops reading when the server does', async () => {
+    counted = 0;
+    const size = 8 * MiB;
+    const up = startUpload(big, request(`${a.origin}/count`, { method: 'PUT' }), size);
+    up.req.write(Buffer.alloc(MiB, 1));
+    // The first piece reaches the server before the page has sent the rest.
+    await expect.poll(() => counted, { timeout: 5000 }).toBeGreaterThan(0);
+    up.req.end(Buffer.alloc(size - MiB, 2));
+    const { status, frames } = await up.answer;
+    expect(status).toBe(200);
+    const head = decode(frames.find((f) => f.type === FRAME.head)!);
+    expect(head.status).toBe(200);
+    const body = Buffer.concat(frames.filter((f) => f.type === FRAME.data).map((f) => f.payload));
+    expect(JSON.parse(body.toString())).toEqual({ size });
+    expect(decode(frames.filter((f) => f.type === FRAME.sent).at(-1)!)).toEqual({ sent: size, total: size });
+
+    // A server that reads nothing: the host soon stops taking the page's bytes instead of keeping them.
+    const declared = 512 * MiB;
+    const sinks = a.seen.length;
+    const stuck = startUpload(big, request(`${a.origin}/sink`, { method: 'PUT', sendTimeoutMs: 3000 }), declared);
+    const piece = Buffer.alloc(MiB);
+    let written = 0;
+    for (;;) {
+      written += piece.length;
+      if (!stuck.req.write(piece)) {
+        const drained = await Promise.race([
+          new Promise<boolean>((resolve) => stuck.req.once('drain', () => resolve(true))),
+          new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 1000)),
+        ]);
+        if (!drained) break;
+      }
+      if (written >= declared) break;
+    }
+    expect(written).toBeLessThan(64 * MiB);
+    expect(a.seen[sinks].path).toBe('/sink');
+    // The send time-out still runs while the body waits for the server.
+    const gaveUp = await stuck.answer;
+    stuck.req.destroy();
+    expect(decode(gaveUp.frames.find((f) => f.type === FRAME.error)!).kind).toBe('sendTimeout');
+  }, 30_000);
+
+  it('reads only so many bodies at once: the next waits its turn for a while, one more is told to come back', async () => {
+    const seen = a.seen.length;
+    const uploads = [0, 1, 2].map(() => startUpload(big, request(`${a.origin}/count`, { method: 'PUT' }), 2 * MiB));
+    for (const u of uploads) u.req.write(Buffer.alloc(MiB));
+    await expect.poll(() => a.seen.length - seen).toBe(2);
+    // Beyond the one waiting, a body is refused at once.
+    const extra = startUpload(big, request(`${a.origin}/count`, { method: 'PUT' }), MiB);
+    extra.req.end(Buffer.alloc(MiB));
+    const refusedNow = await extra.answer;
+    expect(refusedNow.status).toBe(503);
+    expect(refusedNow.headers['retry-after']).toBeDefined();
+    // A request without a body never waits for a turn.
+    expect((await big.transport.send(request(`${a.origin}/echo`))).status).toBe(200);
+    expect(a.seen.length - seen).toBe(3);
+
+    uploads[0].req.end(Buffer.alloc(MiB));
+    expect((await uploads[0].answer).status).toBe(200);
+    // Its turn over, the waiting body goes on to the server.
+    await expect.poll(() => a.seen.length - seen).toBe(4);
+    for (const u of uploads.slice(1)) u.req.end(Buffer.alloc(MiB));
+    for (const u of uploads.slice(1)) expect((await u.answer).status).toBe(200);
+
+    // A body waits no longer than its send time-out for a turn.
+    const holders = [0, 1].map(() => startUpload(big, request(`${a.origin}/count`, { method: 'PUT' }), 2 * MiB));
+    for (const u of holders) u.req.write(Buffer.alloc(MiB));
+    await expect.poll(() => a.seen.length - seen).toBe(6);
+    const late = startUpload(big, request(`${a.origin}/count`, { method: 'PUT', sendTimeoutMs: 300 }), MiB);
+    late.req.write(Buffer.alloc(MiB));
+    expect((await late.answer).status).toBe(503);
+    late.req.destroy();
+    for (const u of holders) u.req.end(Buffer.alloc(MiB));
+    for (const u of holders) expect((await u.answer).status).toBe(200);
+  }, 30_000);
+
+  it.each([
+    ['a body over the default limit (64 MiB)', () => host, 64 * MiB + 1, 413],
+    ['a body over a given limit', () => big, 1024 * MiB + 1, 413],
+  ])('refuses %s before reading it', async (_, via, bodyBytes, status) => {
+    const up = startUpload(via(), request(`${a.origin}/count`, { method: 'PUT' }), bodyBytes);
+    const res = await up.answer;
+    up.req.destroy();
+    expect(res.status).toBe(status);
+  });
+
+  it('refuses a relay call without a length', async () => {
+    const res = await raw(`${host.origin}${HOST_PATHS.http}`, {
+      method: 'POST',
+      headers: { origin: host.origin, [TOKEN_HEADER]: host.token, 'transfer-encoding': 'chunked' },
+      body: 'x',
+    });
+    expect(res.status).toBe(411);
+  });
+});
+
 describe('who may use the host', () => {
   const bridgePaths = Object.values(HOST_PATHS);
 
@@ -275,14 +417,67 @@ describe('who may use the host', () => {
     }
   });
 
-  it("puts this launch's token and servers into the page, and nowhere in a cache", async () => {
-    const res = await raw(`${host.origin}/mail/thread/1`);
-    expect(res.status).toBe(200);
-    expect(res.headers['cache-control']).toBe('no-store');
-    const doc = res.body;
-    expect(doc).toContain(`<meta name="ke-host-token" content="${host.token}">`);
-    const servers = /<meta name="ke-servers" content="([^"]*)">/.exec(doc)![1].replace(/&#34;/g, '"');
-    expect(JSON.parse(servers)).toEqual(devServers(ds.port));
+  it.each(['/', '/mail/thread/1'])(
+    '%s gets the servers but never the token, with a policy that keeps it out of frames and caches',
+    async (path) => {
+      const res = await raw(`${host.origin}${path}`);
+      expect(res.status).toBe(200);
+      expect(res.headers['cache-control']).toBe('no-store');
+      expect(res.body).not.toContain(host.token);
+      expect(res.body).not.toContain('ke-host-token');
+      const servers = /<meta name="ke-servers" content="([^"]*)">/.exec(res.body)![1].replace(/&#34;/g, '"');
+      expect(JSON.parse(servers)).toEqual(devServers(ds.port));
+      expect(res.headers['x-frame-options']).toBe('DENY');
+      const csp = Object.fromEntries(
+        String(res.headers['content-security-policy'])
+          .split(';')
+          .map((d) => d.trim().split(/\s+/))
+          .map(([name, ...values]) => [name, values.join(' ')]),
+      );
+      expect(csp).toMatchObject({
+        'script-src': "'self'",
+        'object-src': "'none'",
+        'base-uri': "'none'",
+        'frame-ancestors': "'none'",
+        'connect-src': "'self'",
+        'style-src': "'self' 'unsafe-inline'",
+        'img-src': "'self' blob: data:",
+        'frame-src': `http://localhost:${host.webviewPort} http://127.0.0.1:${host.webviewPort}`,
+      });
+    },
+  );
+
+  it('trades a one-time secret from the launch address for the token, once, and only from its own origin', async () => {
+    const trade = (secret: unknown, headers: Record<string, string> = { origin: host.origin }) =>
+      raw(`${host.origin}${HOST_PATHS.launch}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...headers },
+        body: JSON.stringify({ secret }),
+      });
+    const launch = new URL(host.launchUrl('/mail?x=1'));
+    expect(launch.pathname + launch.search).toBe('/mail?x=1');
+    const secret = /^#ke-launch=(.+)$/.exec(launch.hash)![1];
+    // Refused attempts: another origin, a rebound name, no or a wrong secret.
+    expect((await trade(secret, { origin: 'http://localhost:1' })).status).toBe(403);
+    expect((await trade(secret, {})).status).toBe(403);
+    const rebound = `rebound.example:${host.port}`;
+    expect((await trade(secret, { host: rebound, origin: `http://${rebound}` })).status).toBe(421);
+    for (const wrong of [undefined, '', 'x'.repeat(43), { secret }]) expect((await trade(wrong)).status).toBe(403);
+
+    const first = await trade(secret);
+    expect(first.status).toBe(200);
+    expect(first.headers['cache-control']).toBe('no-store');
+    expect(JSON.parse(first.body)).toEqual({ token: host.token });
+    expect((await trade(secret)).status).toBe(403);
+    // Each address has a secret of its own.
+    const next = /^#ke-launch=(.+)$/.exec(new URL(host.launchUrl()).hash)![1];
+    expect(next).not.toBe(secret);
+    expect(
+      (await trade(next, { origin: `http://localhost:${host.port}`, host: `localhost:${host.port}` })).status,
+    ).toBe(200);
+  });
+
+  it('another launch has another token, which does not open this host', async () => {
     const other = await startTestHost(ds);
     try {
       expect(other.token).not.toBe(host.token);

@@ -2,18 +2,94 @@
 // included, which a browser would not let it set) and the host sends it to one
 // of the suite's servers, streaming the answer back in frames (see hostWire).
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { FRAME, RelayEnvelope, RelayHead, encodeFrame, encodeJsonFrame, unpackRequest } from '@/platform/web/hostWire';
+import { FRAME, RelayEnvelope, RelayHead, encodeFrame, encodeJsonFrame } from '@/platform/web/hostWire';
 import type { TransportErrorKind } from '@/platform/http';
-import { HopResponse, Tls, UpstreamError, forwardableHeaders, sendHop } from '@/platform/node/upstream';
-import { readAll } from './body';
+import { HopResponse, StreamedBody, Tls, UpstreamError, forwardableHeaders, sendHop } from '@/platform/node/upstream';
+import { KeLog } from '@/platform/log';
+import { StderrLog } from '@/platform/node/log';
+import { BadPacked, readEnvelope } from './body';
 
 export interface RelayOptions extends Tls {
   /** Origins ("https://host[:port]") the relay may reach; nothing else. */
   allowedOrigins: Iterable<string>;
-  /** Largest request body accepted from the page; default 512 MiB. */
+  /** Largest request body accepted from the page; default `DEFAULT_MAX_BODY_BYTES`. */
   maxBodyBytes?: number;
+  /** Request bodies streamed to the servers at once; default 4. */
+  maxBodiesAtOnce?: number;
+  /**
+   * Request bodies waiting for their turn, each up to its send time-out; one
+   * more, or one whose turn does not come in time, gets 503 with Retry-After. Default 32.
+   */
+  maxBodiesWaiting?: number;
   /** One line per request: method, origin, path, outcome; never queries, headers or bodies. */
   log?: (line: string) => void;
+}
+
+/**
+ * 64 MiB: above what the suite's servers take in one request (a mail
+ * attachment upload up to 25 MiB, a whole message up to 50 MiB), so that their
+ * own refusal reaches the app, and far below what would strain the host.
+ */
+export const DEFAULT_MAX_BODY_BYTES = 64 * 1024 * 1024;
+/** The envelope (method, address, headers, time-outs) is small; its headers are the largest part. */
+const MAX_ENVELOPE_BYTES = 256 * 1024;
+
+const relayLog = new KeLog(new StderrLog(), 'relay');
+
+/** Turns for streaming bodies: `size` at once, then up to `waiting` callers in line. */
+class Turns {
+  private active = 0;
+  private readonly line: Array<() => void> = [];
+
+  constructor(
+    private readonly size: number,
+    private readonly waiting: number,
+  ) {}
+
+  /**
+   * A release function once it is the caller's turn; null when the line is
+   * full or the turn did not come within `waitMs`; rejects on `signal`.
+   */
+  take(signal: AbortSignal, waitMs: number): Promise<(() => void) | null> {
+    const release = () => {
+      let done = false;
+      return () => {
+        if (done) return;
+        done = true;
+        const next = this.line.shift();
+        if (next) next();
+        else this.active--;
+      };
+    };
+    if (this.active < this.size) {
+      this.active++;
+      return Promise.resolve(release());
+    }
+    if (this.line.length >= this.waiting) return Promise.resolve(null);
+    return new Promise((resolve, reject) => {
+      const leave = () => {
+        clearTimeout(timer);
+        signal.removeEventListener('abort', onAbort);
+        const at = this.line.indexOf(go);
+        if (at >= 0) this.line.splice(at, 1);
+      };
+      const go = () => {
+        leave();
+        resolve(release());
+      };
+      const onAbort = () => {
+        leave();
+        reject(new Error('the page went away while waiting'));
+      };
+      // A page that went away unseen (its connection paused) gives up its place in time.
+      const timer = setTimeout(() => {
+        leave();
+        resolve(null);
+      }, waitMs);
+      this.line.push(go);
+      signal.addEventListener('abort', onAbort, { once: true });
+    });
+  }
 }
 
 const MAX_REDIRECTS = 5;
@@ -76,24 +152,39 @@ export function createRelay(o: RelayOptions): Relay {
     if (!origin) throw new Error(`relay: not an origin: ${a}`);
     allowed.add(origin);
   }
-  const limit = (o.maxBodyBytes ?? 512 * 1024 * 1024) + 64 * 1024;
+  const maxBody = o.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+  const turns = new Turns(o.maxBodiesAtOnce ?? 4, o.maxBodiesWaiting ?? 32);
   const inFlight = new Set<AbortController>();
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const started = Date.now();
-    const packed = await readAll(req, limit);
-    if (!packed) {
+    const declared = req.headers['content-length'];
+    if (declared === undefined || !/^\d{1,16}$/.test(declared)) {
+      res.writeHead(411, { connection: 'close' }).end();
+      return;
+    }
+    const packedBytes = Number(declared);
+    if (packedBytes > 4 + MAX_ENVELOPE_BYTES + maxBody) {
       res.writeHead(413, { connection: 'close' }).end();
       return;
     }
     let env: RelayEnvelope;
-    let body: Uint8Array;
+    let bodyBytes: number;
     try {
-      const u = unpackRequest(packed);
-      env = parseEnvelope(u.envelope);
-      body = u.body;
-    } catch {
-      res.writeHead(400).end();
+      const head = await readEnvelope(req, Math.min(MAX_ENVELOPE_BYTES, packedBytes - 4));
+      env = parseEnvelope(JSON.parse(new TextDecoder().decode(head)));
+      bodyBytes = packedBytes - 4 - head.byteLength;
+    } catch (e) {
+      if (e instanceof BadPacked || e instanceof BadEnvelope || e instanceof SyntaxError) {
+        res.writeHead(400, { connection: 'close' }).end();
+      } else {
+        relayLog.debug('a request ended before its envelope', e);
+        res.destroy();
+      }
+      return;
+    }
+    if (bodyBytes > maxBody) {
+      res.writeHead(413, { connection: 'close' }).end();
       return;
     }
 
@@ -103,6 +194,26 @@ export function createRelay(o: RelayOptions): Relay {
     res.on('close', () => {
       if (!res.writableFinished) abort.abort();
     });
+    let release = () => {};
+    if (bodyBytes > 0) {
+      let turn: (() => void) | null;
+      try {
+        turn = await turns.take(abort.signal, env.sendTimeoutMs);
+      } catch (e) {
+        inFlight.delete(abort);
+        relayLog.debug('a request was dropped while it waited', e);
+        return;
+      }
+      if (!turn) {
+        inFlight.delete(abort);
+        res.writeHead(503, { 'retry-after': '1', connection: 'close' }).end();
+        return;
+      }
+      release = turn;
+      req.once('end', release);
+    }
+    const body: StreamedBody | null = bodyBytes > 0 ? { stream: req, length: bodyBytes } : null;
+
     res.writeHead(200, {
       'content-type': 'application/octet-stream',
       'cache-control': 'no-store',
@@ -132,7 +243,7 @@ export function createRelay(o: RelayOptions): Relay {
       let url = new URL(env.url);
       let method = env.method;
       let headers = forwardableHeaders(env.headers);
-      let reqBody: Uint8Array | null = body.byteLength ? body : null;
+      let reqBody: StreamedBody | null = body;
       let answer: HopResponse;
       for (let hop = 0; ; hop++) {
         const origin = originOf(url);
@@ -155,6 +266,10 @@ export function createRelay(o: RelayOptions): Relay {
         const location = answer.headers.find(([k]) => k === 'location')?.[1];
         const redirect = [301, 302, 303, 307, 308].includes(answer.status) && location !== undefined;
         if (!env.followRedirects || !redirect) break;
+        const dropsBody =
+          answer.status === 303 || ((answer.status === 301 || answer.status === 302) && method === 'POST');
+        // A streamed body is sent once: a redirect that needs it again goes to the page as it is.
+        if (reqBody && !dropsBody) break;
         answer.discard();
         if (hop >= MAX_REDIRECTS) throw new UpstreamError('unknown', 'too many redirects');
         let next: URL;
@@ -167,8 +282,10 @@ export function createRelay(o: RelayOptions): Relay {
           // Credentials never follow an address to another origin.
           headers = Object.fromEntries(Object.entries(headers).filter(([k]) => !CREDENTIALS.has(k.toLowerCase())));
         }
-        if (answer.status === 303 || ((answer.status === 301 || answer.status === 302) && method === 'POST')) {
+        if (dropsBody) {
           if (method !== 'HEAD') method = 'GET';
+          // The rest of the page's upload is read and dropped now, so the page is not left waiting to send it.
+          if (reqBody && !req.complete) req.resume();
           reqBody = null;
           headers = Object.fromEntries(Object.entries(headers).filter(([k]) => !/^content-/i.test(k)));
         }
@@ -194,6 +311,9 @@ export function createRelay(o: RelayOptions): Relay {
         write(encodeJsonFrame(FRAME.error, { kind, message: e instanceof Error ? e.message : String(e) }));
     } finally {
       inFlight.delete(abort);
+      release();
+      // What the servers did not take of the body is read and dropped, so the page's upload ends.
+      if (!req.complete) req.resume();
       if (!res.destroyed) res.end();
       o.log?.(`relay ${env.method} ${pathOnly(current)} ${outcome} ${Date.now() - started}ms`);
     }

@@ -20,6 +20,8 @@ const TYPES: Record<string, string> = {
 export interface StaticOptions {
   /** Rewrites index.html before it is served (the host puts this launch's settings into it). */
   transformIndex?: (html: string) => string;
+  /** Headers of index.html besides the usual ones (its security policy). */
+  indexHeaders?: (html: string) => Record<string, string>;
 }
 
 /**
@@ -51,12 +53,15 @@ export function staticHandler(root: string, opts: StaticOptions = {}) {
         return;
       }
     }
-    if (opts.transformIndex && normalize(file) === index) {
-      const html = Buffer.from(opts.transformIndex(await readFile(file, 'utf8')), 'utf8');
+    if ((opts.transformIndex || opts.indexHeaders) && normalize(file) === index) {
+      const text = await readFile(file, 'utf8');
+      const transformed = opts.transformIndex ? opts.transformIndex(text) : text;
+      const html = Buffer.from(transformed, 'utf8');
       res.writeHead(200, {
+        ...opts.indexHeaders?.(transformed),
         'Content-Type': TYPES['.html'],
         'Content-Length': html.length,
-        // It carries this launch's token: never kept by a cache.
+        // It carries this launch's settings: never kept by a cache.
         'Cache-Control': 'no-store',
         'X-Content-Type-Options': 'nosniff',
         'Referrer-Policy': 'no-referrer',

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { devServers } from '@/config';
 import { HostBridge } from '@/platform/web/hostBridge';
 import { HostHttpTransport } from '@/platform/web/http';
+import { Frame, FrameReader, HOST_PATHS, TOKEN_HEADER, relayEnvelope } from '@/platform/web/hostWire';
 import type { TransportRequest } from '@/platform/http';
 import type { TestStack } from '@devstack/testkit';
 import { HostOptions, KeHost, startHost } from './host';
@@ -55,6 +56,50 @@ export function request(url: string, o: Partial<TransportRequest> = {}): Transpo
     followRedirects: false,
     ...o,
   };
+}
+
+export interface Upload {
+  /** The page's side of the relay call: write the body's bytes, then end it. */
+  req: http.ClientRequest;
+  /** The relay's answer: its status, headers and frames. */
+  answer: Promise<{ status: number; headers: http.IncomingHttpHeaders; frames: Frame[] }>;
+}
+
+/**
+ * A relay call whose body the test writes piece by piece, as a page's upload
+ * arrives: the packed envelope goes out at once, the `bodyBytes` follow.
+ */
+export function startUpload(host: TestHost, req: TransportRequest, bodyBytes: number): Upload {
+  const envelope = relayEnvelope(req);
+  const head = Buffer.from(JSON.stringify(envelope));
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(head.length);
+  const r = http.request(`${host.origin}${HOST_PATHS.http}`, {
+    method: 'POST',
+    agent: false,
+    headers: {
+      origin: host.origin,
+      [TOKEN_HEADER]: host.token,
+      'content-type': 'application/octet-stream',
+      'content-length': String(4 + head.length + bodyBytes),
+    },
+  });
+  const answer = new Promise<{ status: number; headers: http.IncomingHttpHeaders; frames: Frame[] }>(
+    (resolve, reject) => {
+      r.on('response', (res) => {
+        const reader = new FrameReader();
+        const frames: Frame[] = [];
+        res.on('data', (c: Buffer) => frames.push(...reader.push(c)));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, frames }));
+        res.on('error', reject);
+      });
+      r.on('error', reject);
+    },
+  );
+  // A test that drops the call on purpose need not wait for its answer.
+  answer.catch(() => {});
+  r.write(Buffer.concat([length, head]));
+  return { req: r, answer };
 }
 
 export interface RawResponse {

@@ -44,7 +44,13 @@ class Frame {
     return raw(`${this.origin}${path}`, {
       method: o.method,
       body: o.body,
-      headers: { cookie: this.cookie, 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'iframe', ...o.headers },
+      headers: {
+        cookie: this.cookie,
+        'sec-fetch-site': 'same-origin',
+        'sec-fetch-mode': 'navigate',
+        'sec-fetch-dest': 'iframe',
+        ...o.headers,
+      },
     });
   }
 }
@@ -153,7 +159,15 @@ describe('web view proxy headers', () => {
         ]);
         res.end(JSON.stringify(req.headers));
       },
-      '/away': (_req, res) => res.writeHead(302, { location: 'https://elsewhere.example/x' }).end(),
+      '/away': (req, res) => {
+        const to = new URL(req.url ?? '', 'http://x').searchParams.get('to') ?? '';
+        res.writeHead(302, { location: to, 'set-cookie': 'left=1; Path=/' }).end('moved');
+      },
+      '/login': (req, res) => {
+        if (req.method !== 'POST') return void res.writeHead(200, { 'content-type': 'text/html' }).end('<form>');
+        req.resume();
+        req.on('end', () => res.writeHead(303, { location: '/', 'set-cookie': 'kp_sess=s1; Path=/; HttpOnly' }).end());
+      },
     });
     h = await startTestHost(ds, { servers: { ...devServers(ds.port), portal: portal.origin } });
   });
@@ -193,11 +207,79 @@ describe('web view proxy headers', () => {
     expect(await new HostCookieChannel(h.bridge).invoke(CHANNEL, 'getCookies', { url: portal.origin })).toBe(
       'a=1; b=2',
     );
-    expect((await frame.nav('/away')).headers.location).toBe('https://elsewhere.example/x');
     // A Referer from another page (the app's) is not passed on.
     expect(
       JSON.parse((await frame.nav('/page', { headers: { referer: `http://localhost:${h.port}/login` } })).body).referer,
     ).toBeUndefined();
+  });
+
+  it("refuses what another page sends with the frame's gate cookie: nothing reaches the portal, nothing is stored", async () => {
+    await h.bridge.call(HOST_PATHS.webviewClear, {});
+    const { frame } = await Frame.open(h, `${portal.origin}/login`);
+    // The frame's first page comes from the enter redirect, which the app's page started: same-site, once.
+    const fromApp = { 'sec-fetch-site': 'same-site' };
+    expect((await frame.nav('/login', { headers: fromApp })).status).toBe(200);
+    expect((await frame.nav('/login', { headers: fromApp })).status).toBe(403);
+
+    const signIn = (headers: Record<string, string>) =>
+      frame.nav('/login', {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+        body: 'username=omar&password=omar-dev-pass&next=/',
+      });
+    const seen = () => portal.seen.filter((r) => r.path === '/login').length;
+    const before = seen();
+    const refused: Array<[string, Promise<RawResponse>]> = [
+      ['another localhost port', signIn({ origin: 'http://localhost:4444', 'sec-fetch-site': 'same-site' })],
+      ['the view by another name', signIn({ origin: `http://localhost:${h.webviewPort}` })],
+      ['an opaque origin from elsewhere', signIn({ origin: 'null', 'sec-fetch-site': 'same-site' })],
+      ['no Origin, from another site', signIn({ 'sec-fetch-site': 'cross-site' })],
+      ["the view's Origin from another site", signIn({ origin: frame.origin, 'sec-fetch-site': 'same-site' })],
+      [
+        'no fetch metadata (not a browser)',
+        raw(`${frame.origin}/login`, { method: 'POST', headers: { cookie: frame.cookie }, body: 'username=omar' }),
+      ],
+    ];
+    for (const [name, res] of refused) {
+      const r = await res;
+      expect(r.status, name).toBe(403);
+      expect(r.headers['set-cookie'], name).toBeUndefined();
+    }
+    expect(seen()).toBe(before);
+    expect(await new HostCookieChannel(h.bridge).invoke(CHANNEL, 'getCookies', { url: portal.origin })).toBeNull();
+    // A plain GET with the gate cookie and no fetch metadata still goes through.
+    expect((await raw(`${frame.origin}/login`, { headers: { cookie: frame.cookie } })).status).toBe(200);
+
+    // The frame's own form, and its own pages after a redirect (an opaque Origin, same-origin), do get through.
+    expect((await signIn({ origin: 'null' })).status).toBe(303);
+    const own = await signIn({ origin: frame.origin, referer: `${frame.origin}/login` });
+    expect(own.status).toBe(303);
+    expect(own.headers.location).toBe('/');
+    expect(await new HostCookieChannel(h.bridge).invoke(CHANNEL, 'getCookies', { url: portal.origin })).toBe(
+      'kp_sess=s1',
+    );
+  });
+
+  it('answers a redirect off the portal with its own page, not the address, and reports the frame there', async () => {
+    const { frame } = await Frame.open(h, `${portal.origin}/page`);
+    const offPortal = [
+      'https://elsewhere.example/x',
+      '//elsewhere.example/x',
+      `http://localhost:${portal.port}/page`,
+      'javascript:alert(1)',
+    ];
+    for (const to of offPortal) {
+      const r = await frame.nav(`/away?to=${encodeURIComponent(to)}`);
+      expect(r.status, to).toBe(403);
+      expect(r.headers.location, to).toBeUndefined();
+      expect(r.body, to).toContain('هذه الصفحة خارج بوابة الدخول.');
+      expect(r.body, to).not.toContain('moved');
+      expect(r.headers['content-security-policy'], to).toMatch(/^default-src 'none'; frame-ancestors /);
+      expect(await location(h, frame), to).toBe(new URL(to, portal.origin).href);
+    }
+    // Within the portal the frame still follows, on the view's own origin.
+    const inside = await frame.nav(`/away?to=${encodeURIComponent(`${portal.origin}/next`)}`);
+    expect([inside.status, inside.headers.location]).toEqual([302, `${frame.origin}/next`]);
   });
 
   it.each([

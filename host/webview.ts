@@ -8,7 +8,11 @@
 // Only frames the app opened may use the proxy: the app asks for a one-time
 // ticket (a bridge call, token-checked), the frame's first request trades it
 // for a gate cookie (HttpOnly, SameSite=Strict) and every later request of the
-// frame must carry that cookie.
+// frame must carry that cookie. The cookie alone does not tell the frame from
+// another page of the same site (every loopback port is one site to the
+// browser), so a request must also come from the view's own origin, by its
+// Origin and Sec-Fetch-Site headers. The frame stays on the portal: a redirect
+// elsewhere gets the view's own page instead.
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -51,8 +55,10 @@ interface FrameSession {
   /** The gate cookie's value; never leaves the frame's cookie. */
   sid: string;
   userAgent: string;
-  /** The portal address of the frame's latest page. */
+  /** The address of the frame's latest page. */
   location: string;
+  /** The path the enter redirect sent the frame to, until the frame asks for it. */
+  entering: string | null;
 }
 
 const ENTER_PATH = '/__ke/enter';
@@ -180,7 +186,7 @@ export async function startWebViewHost(o: WebViewOptions): Promise<WebViewHost> 
   const gate = `ke_wv_${port}`;
 
   function openFrame(userAgent: string, path: string): { ticket: string; session: FrameSession } {
-    const session: FrameSession = { id: secret(), sid: secret(), userAgent, location: portal + path };
+    const session: FrameSession = { id: secret(), sid: secret(), userAgent, location: portal + path, entering: null };
     frames.set(session.sid, session);
     frameIds.set(session.id, session);
     while (frames.size > MAX_FRAMES) {
@@ -242,9 +248,11 @@ export async function startWebViewHost(o: WebViewOptions): Promise<WebViewHost> 
       const ticket = new URL(target, self).searchParams.get('ticket') ?? '';
       const t = tickets.get(ticket);
       tickets.delete(ticket);
-      if (req.method !== 'GET' || !t || t.expires < Date.now() || !frames.has(t.sid)) {
+      const entered = t && frames.get(t.sid);
+      if (req.method !== 'GET' || !t || t.expires < Date.now() || !entered) {
         return sendPage(res, 403, 'انتهت صلاحية الرابط.', frameAncestors);
       }
+      entered.entering = t.path;
       res.writeHead(303, {
         location: t.path,
         'set-cookie': `${gate}=${t.sid}; Path=/; HttpOnly; SameSite=Strict`,
@@ -258,6 +266,7 @@ export async function startWebViewHost(o: WebViewOptions): Promise<WebViewHost> 
 
     const session = frames.get(cookieValue(req.headers.cookie, gate) ?? '');
     if (!session) return sendPage(res, 403, 'غير مسموح.', frameAncestors);
+    if (!fromFrame(req, session, self, target)) return sendPage(res, 403, 'غير مسموح.', frameAncestors);
 
     const url = new URL(target, portal);
     if (url.origin !== portal) return sendPage(res, 400, 'bad request', frameAncestors);
@@ -274,8 +283,8 @@ export async function startWebViewHost(o: WebViewOptions): Promise<WebViewHost> 
     const referer = req.headers.referer;
     if (referer && (referer === self || referer.startsWith(`${self}/`)))
       headers.referer = portal + referer.slice(self.length);
-    if (req.headers['sec-fetch-mode'] === 'navigate' && req.headers['sec-fetch-dest'] === 'iframe')
-      session.location = url.href;
+    const navigates = isFrameNavigation(req);
+    if (navigates) session.location = url.href;
 
     const isHttps = url.protocol === 'https:';
     const up = (isHttps ? https : http).request(url, {
@@ -308,18 +317,33 @@ export async function startWebViewHost(o: WebViewOptions): Promise<WebViewHost> 
             await jar.setCookie(line, url.href, { ignoreError: true });
           }
           const out: string[] = [];
+          let offPortal: string | null = null;
           const raw = answer.rawHeaders;
           for (let i = 0; i + 1 < raw.length; i += 2) {
             const name = raw[i].toLowerCase();
             let value = raw[i + 1];
             if (DROP_RESPONSE.has(name)) continue;
-            if (name === 'location') value = toProxy(value, url, self);
+            if (name === 'location') {
+              const to = toProxy(value, url, self);
+              if (to === null) {
+                offPortal = absolute(value, url)?.href ?? 'about:blank';
+                break;
+              }
+              value = to;
+            }
             if (name === 'content-security-policy' || name === 'content-security-policy-report-only') {
               const kept = withoutFrameAncestors(value);
               if (kept === null) continue;
               value = kept;
             }
             out.push(raw[i], value);
+          }
+          if (offPortal !== null) {
+            answer.resume();
+            if (navigates) session.location = offPortal;
+            sendPage(res, 403, 'هذه الصفحة خارج بوابة الدخول.', frameAncestors);
+            resolve();
+            return;
           }
           out.push('content-security-policy', `frame-ancestors ${frameAncestors}`);
           res.writeHead(answer.statusCode ?? 502, answer.statusMessage, out);
@@ -337,16 +361,34 @@ export async function startWebViewHost(o: WebViewOptions): Promise<WebViewHost> 
     o.log?.(`webview ${req.method} ${url.pathname} ${res.statusCode}`);
   }
 
-  /** A portal address in a Location header, turned into the same path on the view's own origin. */
-  function toProxy(location: string, base: URL, self: string): string {
-    let abs: URL;
-    try {
-      abs = new URL(location, base);
-    } catch {
-      return location;
-    }
-    if (abs.origin !== portal || !/^[a-z][a-z0-9+.-]*:|^\/\//i.test(location.trim())) return location;
+  /**
+   * A Location header for the frame: a portal address as the same path on the view's own origin, a relative one as
+   * it is; null for anything off the portal (or no address at all).
+   */
+  function toProxy(location: string, base: URL, self: string): string | null {
+    const abs = absolute(location, base);
+    if (!abs || abs.origin !== portal) return null;
+    if (!/^[a-z][a-z0-9+.-]*:|^\/\//i.test(location.trim())) return location;
     return self + abs.pathname + abs.search + abs.hash;
+  }
+
+  /**
+   * True when the request comes from the frame itself: its Origin, when sent, is the view's own (or opaque on a
+   * same-origin request, as after a redirect), and the browser counts it same-origin. The one exception is the
+   * frame's first page, which the enter redirect started from the app's page: a GET or HEAD navigation of that
+   * path, once. A request with no Sec-Fetch-Site at all is not from a browser that sends fetch metadata: it may
+   * only read.
+   */
+  function fromFrame(req: IncomingMessage, session: FrameSession, self: string, target: string): boolean {
+    const entering = session.entering;
+    session.entering = null;
+    const origin = req.headers.origin;
+    const site = req.headers['sec-fetch-site'];
+    const reads = req.method === 'GET' || req.method === 'HEAD';
+    if (origin !== undefined && origin !== self && !(origin === 'null' && site === 'same-origin')) return false;
+    if (site === 'same-origin') return true;
+    if (site === undefined) return reads;
+    return site === 'same-site' && reads && entering === target && isFrameNavigation(req);
   }
 
   return {
@@ -361,6 +403,19 @@ export async function startWebViewHost(o: WebViewOptions): Promise<WebViewHost> 
         for (const s of sockets) s.destroy();
       }),
   };
+}
+
+function absolute(location: string, base: URL): URL | null {
+  try {
+    return new URL(location, base);
+  } catch {
+    // Not an address: the frame is not sent there.
+    return null;
+  }
+}
+
+function isFrameNavigation(req: IncomingMessage): boolean {
+  return req.headers['sec-fetch-mode'] === 'navigate' && req.headers['sec-fetch-dest'] === 'iframe';
 }
 
 function safeUrl(text: string): URL | null {

@@ -12,6 +12,8 @@ import { cookieJarProvider } from '@/core/net/cookieJar';
 import { FcmPush } from '@/core/notify/push';
 import { initBgPoller } from '@/core/notify/bgPoller';
 import { webPlatform } from '@/platform/web/platform';
+import { pageBridge } from '@/platform/web/hostBridge';
+import { SERVERS_META } from '@/platform/web/hostWire';
 import { KeLog } from '@/platform/log';
 
 import { signedIn } from '@/core/auth/state';
@@ -20,6 +22,13 @@ import { authProvider } from '@/core/session';
 /** Start-up: each step is awaited before the next. */
 export async function main(): Promise<void> {
   const platform = webPlatform();
+  // First of all: the launch secret leaves the address before anything else runs.
+  const launched = await pageBridge().start();
+  if (!launched && document.querySelector(`meta[name="${SERVERS_META}"]`)) {
+    // Served by the host, but opened from an address without a (usable) launch secret.
+    noLaunch();
+    return;
+  }
   // Warm the Arabic date formats that every screen uses.
   new Intl.DateTimeFormat('ar-u-nu-latn', { dateStyle: 'full', timeStyle: 'short' }).format(0);
   await FcmPush.ensureInitialized();
@@ -39,6 +48,15 @@ export async function main(): Promise<void> {
       <KeSuiteApp />
     </KeScope>,
   );
+}
+
+/** The one line a page shows when it cannot reach the host: where to open the app from. */
+function noLaunch(): void {
+  const line = document.createElement('p');
+  line.dataset.ke = 'no-launch';
+  line.textContent = 'افتح التطبيق من العنوان الذي طبعه المضيف عند تشغيله.';
+  Object.assign(line.style, { font: '500 18px Tajawal, sans-serif', margin: '48px 24px', textAlign: 'center' });
+  document.getElementById('root')!.replaceChildren(line);
 }
 
 void main();

@@ -63,6 +63,8 @@ const DEFAULT_BODY_PROPERTIES = [
 
 /** Most objects one /get or /set call handles. */
 export const MAX_OBJECTS = 500;
+/** Deepest nesting of body parts in a message that can be created. */
+export const MAX_BODY_DEPTH = 16;
 /** Largest message that can be created. */
 export const MAX_EMAIL_BYTES = 50 * 1024 * 1024;
 
@@ -87,7 +89,8 @@ export function propertyList(v: unknown, key: string, known: readonly string[], 
     throw invalidArguments(`${key} must be a list of property names or null`);
   const unknown = v.filter((p: string) => !known.includes(p));
   if (unknown.length) throw invalidArguments(`unknown ${key}: ${unknown.join(', ')}`);
-  return v as string[];
+  // A name given twice is rendered once.
+  return [...new Set(v as string[])];
 }
 
 const trueMap = (s: Iterable<string>) => Object.fromEntries([...s].map((k) => [k, true]));
@@ -312,8 +315,9 @@ export function parseCreate(obj: Record<string, unknown>, ctx: CallContext, now:
     throw new SetError('invalidProperties', 'bodyValues must be an object', { properties: ['bodyValues'] });
   const usedValues = new Set<string>();
   const badBody = (d: string, prop = 'bodyStructure') => new SetError('invalidProperties', d, { properties: [prop] });
-  const leaf = (p: unknown, prop: string): BodyInput => {
+  const leaf = (p: unknown, prop: string, depth = 0): BodyInput => {
     if (!isObject(p)) throw badBody('each body part must be an object', prop);
+    if (depth > MAX_BODY_DEPTH) throw badBody(`body parts may nest at most ${MAX_BODY_DEPTH} deep`, prop);
     if (p.headers !== undefined) {
       if (
         !Array.isArray(p.headers) ||
@@ -330,7 +334,7 @@ export function parseCreate(obj: Record<string, unknown>, ctx: CallContext, now:
       const type = cleanMimeType(p.type);
       if (!type?.startsWith('multipart/')) throw badBody('a part with subParts must be multipart/*', prop);
       if (!Array.isArray(p.subParts) || !p.subParts.length) throw badBody('subParts must be a list of parts', prop);
-      return { kind: 'multi', type, subParts: p.subParts.map((s) => leaf(s, prop)) };
+      return { kind: 'multi', type, subParts: p.subParts.map((s) => leaf(s, prop, depth + 1)) };
     }
     const hasPart = typeof p.partId === 'string';
     const hasBlob = typeof p.blobId === 'string';

@@ -14,7 +14,8 @@ export const CAP_MAIL = 'urn:ietf:params:jmap:mail';
 export const CAP_SUBMISSION = 'urn:ietf:params:jmap:submission';
 const KNOWN_CAPABILITIES = new Set([CAP_CORE, CAP_MAIL, CAP_SUBMISSION]);
 
-export const MAX_CALLS_IN_REQUEST = 64;
+/** As many as the real mail server takes in one request. */
+export const MAX_CALLS_IN_REQUEST = 50;
 export const SESSION_STATE = 'ks1';
 
 /** A request the server refuses as a whole (an HTTP 400 with a problem object). */

@@ -102,13 +102,104 @@ const ENTITIES: Record<string, string> = {
   lrm: '\u200e',
 };
 
+// The passes over HTML below scan forward only: a tag or comment that is never
+// closed must not make every later "<" search to the end again.
+
+const RAW_TEXT_TAGS = ['script', 'style', 'head'];
+const LINE_BREAK_TAGS = ['br', '/p', '/div', '/tr', '/li', '/h1', '/h2', '/h3', '/h4', '/h5', '/h6', '/table'];
+
+/** Whether `s` has the lower-case ASCII `word` at `at`, in any case. */
+function hasWordAt(s: string, at: number, word: string): boolean {
+  if (at + word.length > s.length) return false;
+  for (let k = 0; k < word.length; k++) {
+    const c = s.charCodeAt(at + k);
+    if ((c >= 65 && c <= 90 ? c + 32 : c) !== word.charCodeAt(k)) return false;
+  }
+  return true;
+}
+
+/** Whether a tag name may end before `at`: the end of the text or a character outside [A-Za-z0-9_]. */
+function nameEndsAt(s: string, at: number): boolean {
+  if (at >= s.length) return true;
+  const c = s.charCodeAt(at);
+  return !((c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95);
+}
+
+const SPACE = /\s/;
+
+/** Drops each script, style and head element with its content; one left open stays for the tag pass. */
+function dropRawText(html: string): string {
+  // Per tag name: where a search for its closing tag started, and what it found (-1: none after that).
+  const found = new Map<string, { from: number; at: number; end: number }>();
+  const closeAfter = (name: string, from: number): { at: number; end: number } => {
+    const known = found.get(name);
+    if (known && known.from <= from && (known.at < 0 || known.at >= from)) return known;
+    let i = from;
+    let hit = { from, at: -1, end: -1 };
+    for (;;) {
+      i = html.indexOf('</', i);
+      if (i < 0) break;
+      if (hasWordAt(html, i + 2, name)) {
+        let j = i + 2 + name.length;
+        while (j < html.length && SPACE.test(html[j])) j++;
+        if (html[j] === '>') {
+          hit = { from, at: i, end: j + 1 };
+          break;
+        }
+      }
+      i += 2;
+    }
+    found.set(name, hit);
+    return hit;
+  };
+  let out = '';
+  let copied = 0;
+  for (let i = html.indexOf('<'); i >= 0; i = html.indexOf('<', i + 1)) {
+    const name = RAW_TEXT_TAGS.find((n) => hasWordAt(html, i + 1, n) && nameEndsAt(html, i + 1 + n.length));
+    if (!name) continue;
+    const close = closeAfter(name, i + 1 + name.length);
+    if (close.at < 0) continue;
+    out += html.slice(copied, i) + ' ';
+    copied = close.end;
+    i = close.end - 1;
+  }
+  return out + html.slice(copied);
+}
+
+/** Drops each closed comment. */
+function dropComments(html: string): string {
+  let out = '';
+  let copied = 0;
+  for (let i = html.indexOf('<!--'); i >= 0; i = html.indexOf('<!--', i)) {
+    const end = html.indexOf('-->', i + 4);
+    // Without a "-->" after this comment, none after it closes either.
+    if (end < 0) break;
+    out += html.slice(copied, i) + ' ';
+    copied = i = end + 3;
+  }
+  return out + html.slice(copied);
+}
+
+/** Replaces each closed tag: line-breaking ones (`breaks`) by a line break, the others by a space. */
+function replaceTags(html: string, breaks: boolean): string {
+  let out = '';
+  let copied = 0;
+  for (let i = html.indexOf('<'); i >= 0; i = html.indexOf('<', i + 1)) {
+    if (breaks && !LINE_BREAK_TAGS.some((n) => hasWordAt(html, i + 1, n) && nameEndsAt(html, i + 1 + n.length)))
+      continue;
+    const end = html.indexOf('>', i + 1);
+    // Without a ">" after this "<", no later tag closes either.
+    if (end < 0) break;
+    out += html.slice(copied, i) + (breaks ? '\n' : ' ');
+    copied = end + 1;
+    i = end;
+  }
+  return out + html.slice(copied);
+}
+
 /** The readable text of an HTML document: no scripts, styles or tags; entities decoded. */
 export function htmlToText(html: string): string {
-  return html
-    .replace(/<(script|style|head)\b[\s\S]*?<\/\1\s*>/gi, ' ')
-    .replace(/<!--[\s\S]*?-->/g, ' ')
-    .replace(/<(br|\/p|\/div|\/tr|\/li|\/h[1-6]|\/table)\b[^>]*>/gi, '\n')
-    .replace(/<[^>]*>/g, ' ')
+  return replaceTags(replaceTags(dropComments(dropRawText(html)), true), false)
     .replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (m, e: string) => {
       if (e[0] === '#') {
         const n = e[1] === 'x' || e[1] === 'X' ? parseInt(e.slice(2), 16) : parseInt(e.slice(1), 10);

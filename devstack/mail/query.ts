@@ -52,9 +52,19 @@ function uint(v: unknown, key: string): number {
   return v;
 }
 
-/** Whitespace-separated terms, each of which must occur (case-insensitively) in the text. */
-function terms(q: string): string[] {
-  return q.toLowerCase().split(/\s+/).filter(Boolean);
+/** Most operators and conditions in one filter, all levels together. */
+export const MAX_FILTER_CONDITIONS = 100;
+/** Most distinct words in one text condition. */
+export const MAX_SEARCH_TERMS = 32;
+/** Most comparators in one sort. */
+export const MAX_SORT_COMPARATORS = 8;
+
+/** The distinct whitespace-separated terms, each of which must occur (case-insensitively) in the text. */
+function terms(q: string, key: string): string[] {
+  const out = [...new Set(q.toLowerCase().split(/\s+/).filter(Boolean))];
+  if (out.length > MAX_SEARCH_TERMS)
+    throw new MethodError('unsupportedFilter', `${key} may hold at most ${MAX_SEARCH_TERMS} distinct words`);
+  return out;
 }
 
 const matchAll = (needles: string[], haystacks: string[]) => needles.every((n) => haystacks.some((h) => h.includes(n)));
@@ -64,7 +74,13 @@ export function compileFilter(filter: unknown, ctx: QueryContext): Pred {
   if (filter === null || filter === undefined) return () => true;
   if (!isObject(filter)) throw invalidArguments('filter must be an object or null');
   const threads = lazyThreads(ctx.account);
-  return compile(filter, ctx, threads, 0);
+  return compile(filter, ctx, threads, 0, { left: MAX_FILTER_CONDITIONS });
+}
+
+/** Counts one operator or condition against what is left of a filter's allowance. */
+function spend(budget: { left: number }): void {
+  if (--budget.left < 0)
+    throw new MethodError('unsupportedFilter', `a filter may hold at most ${MAX_FILTER_CONDITIONS} conditions`);
 }
 
 function lazyThreads(account: Account): () => Map<string, StoredEmail[]> {
@@ -87,9 +103,11 @@ function compile(
   ctx: QueryContext,
   threads: () => Map<string, StoredEmail[]>,
   depth: number,
+  budget: { left: number },
 ): Pred {
   if (depth > 16) throw new MethodError('unsupportedFilter', 'filter is nested too deeply');
   if ('operator' in f) {
+    spend(budget);
     const { operator, conditions, ...rest } = f;
     if (Object.keys(rest).length)
       throw new MethodError(
@@ -98,7 +116,7 @@ function compile(
       );
     if (!Array.isArray(conditions) || !conditions.every(isObject))
       throw invalidArguments('conditions must be a list of filters');
-    const preds = conditions.map((c) => compile(c as Record<string, unknown>, ctx, threads, depth + 1));
+    const preds = conditions.map((c) => compile(c as Record<string, unknown>, ctx, threads, depth + 1, budget));
     switch (operator) {
       case 'AND':
         return (e) => preds.every((p) => p(e));
@@ -114,6 +132,7 @@ function compile(
   for (const [key, v] of Object.entries(f)) {
     if (!CONDITION_KEYS.has(key))
       throw new MethodError('unsupportedFilter', `unsupported filter condition ${JSON.stringify(key)}`);
+    spend(budget);
     preds.push(condition(key, v, ctx, threads));
   }
   return (e) => preds.every((p) => p(e));
@@ -166,7 +185,7 @@ function condition(key: string, v: unknown, ctx: QueryContext, threads: () => Ma
       return (e) => e.hasAttachment === v;
     }
     case 'text': {
-      const t = terms(str(v, key));
+      const t = terms(str(v, key), key);
       return (e) =>
         matchAll(t, [
           e.search.subject,
@@ -180,7 +199,7 @@ function condition(key: string, v: unknown, ctx: QueryContext, threads: () => Ma
     }
     default: {
       const field = key as 'from' | 'to' | 'cc' | 'bcc' | 'subject' | 'body';
-      const t = terms(str(v, key));
+      const t = terms(str(v, key), key);
       return (e) => matchAll(t, [e.search[field]]);
     }
   }
@@ -196,6 +215,8 @@ const firstAddress = (l: { name: string | null; email: string }[] | null) =>
 export function compileSort(sort: unknown, account: Account): Compare {
   if (sort === undefined || sort === null) sort = [{ property: 'receivedAt', isAscending: false }];
   if (!Array.isArray(sort)) throw invalidArguments('sort must be a list of comparators');
+  if (sort.length > MAX_SORT_COMPARATORS)
+    throw new MethodError('unsupportedSort', `a sort may hold at most ${MAX_SORT_COMPARATORS} comparators`);
   const threads = lazyThreads(account);
   const parts: Compare[] = sort.map((c: unknown) => {
     if (!isObject(c) || typeof c.property !== 'string') throw invalidArguments('each comparator needs a property');
@@ -227,16 +248,18 @@ export function compileSort(sort: unknown, account: Account): Compare {
       case 'allInThreadHaveKeyword': {
         if (typeof c.keyword !== 'string') throw invalidArguments(`sorting by ${c.property} needs a keyword`);
         const k = c.keyword.toLowerCase();
+        // A thread is looked at once per sort, not once per comparison.
+        const byThread = new Map<string, number>();
         const has = (e: StoredEmail): number => {
           if (c.property === 'hasKeyword') return e.keywords.has(k) ? 1 : 0;
-          const l = threads().get(e.threadId) ?? [];
-          return (
-            c.property === 'allInThreadHaveKeyword'
-              ? l.every((x) => x.keywords.has(k))
-              : l.some((x) => x.keywords.has(k))
-          )
-            ? 1
-            : 0;
+          let v = byThread.get(e.threadId);
+          if (v === undefined) {
+            const l = threads().get(e.threadId) ?? [];
+            const all = c.property === 'allInThreadHaveKeyword';
+            v = (all ? l.every((x) => x.keywords.has(k)) : l.some((x) => x.keywords.has(k))) ? 1 : 0;
+            byThread.set(e.threadId, v);
+          }
+          return v;
         };
         base = (a, b) => has(a) - has(b);
         break;

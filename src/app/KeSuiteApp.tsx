@@ -16,6 +16,7 @@ import { fcmBootProvider, pendingPushRouteProvider } from '@/core/notify/push';
 import { KeContainer } from '@/core/state/container';
 import { Brightness } from '@/core/design/colors';
 import { authProvider } from '@/core/session';
+import { inAppPath, KnownPath, routeMatcher } from '@/core/shell/inAppPath';
 
 export const KE_APP_TITLE = 'كيسويت';
 export const KE_THEME_ANIMATION_MS = 200;
@@ -24,9 +25,11 @@ const rtlCache = createCache({ key: 'kertl', stylisPlugins: [prefixer, rtlPlugin
 
 /**
  * Starts push registration when the user becomes signed in (not on a refresh
- * of the identity), and follows routes posted by tapped push messages.
+ * of the identity), and follows routes posted by tapped push messages: an
+ * in-app route (with `known`, one of the app's routes) as it is, any other
+ * that begins with "/" to home.
  */
-export function bindAppEvents(c: KeContainer, go: (to: string) => void): () => void {
+export function bindAppEvents(c: KeContainer, go: (to: string) => void, known?: KnownPath): () => void {
   const auth = c.read(authProvider);
   const offAuth = auth.subscribe((next, prev) => {
     if (next.kind === 'SignedIn' && prev?.kind !== 'SignedIn') queueMicrotask(() => c.read(fcmBootProvider));
@@ -34,7 +37,7 @@ export function bindAppEvents(c: KeContainer, go: (to: string) => void): () => v
   const pending = c.read(pendingPushRouteProvider);
   const follow = (route: string | null) => {
     if (typeof route === 'string' && route.startsWith('/')) {
-      go(route);
+      go(inAppPath(route, known));
       pending.setState(null, true);
     }
   };
@@ -62,7 +65,7 @@ function useThemeChangeAnimation(brightness: Brightness) {
 /** The root element: the routed application under the two themes and the chosen mode. */
 export function KeSuiteApp() {
   const c = useKe();
-  const { router } = c.read(routerProvider);
+  const { router, table } = c.read(routerProvider);
   const mode = useStore(c.read(themeModeProvider).store);
   const systemDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const brightness: Brightness = mode === 'dark' || (mode === 'system' && systemDark) ? 'dark' : 'light';
@@ -70,7 +73,10 @@ export function KeSuiteApp() {
   const dark = useMemo(() => keTheme('dark'), []);
   const animating = useThemeChangeAnimation(brightness);
 
-  useEffect(() => bindAppEvents(c, (to) => void router.navigate(to, { replace: true })), [c, router]);
+  useEffect(
+    () => bindAppEvents(c, (to) => void router.navigate(to, { replace: true }), routeMatcher(table)),
+    [c, router, table],
+  );
   useEffect(() => {
     document.title = KE_APP_TITLE;
     document.documentElement.lang = 'ar';

@@ -5,11 +5,16 @@ import { keDriveModule } from '@/modules/kedrive/module';
 import { keReadModule } from '@/modules/keread/module';
 import type { KeModule } from '@/core/module/module';
 import type { KeContainer } from '@/core/state/container';
+import { userForgetProvider } from '@/core/session';
 
 /** The five module records; their order is that of tabs, home cards, refreshes and collections. */
 export const keModules: readonly KeModule[] = [keMailModule, keCalModule, keMeetModule, keDriveModule, keReadModule];
 
-/** Starts every module's wiring on a new container. */
+/** Starts every module's wiring on a new container, and has the session call each `forgetUser`. */
 export function startModules(c: KeContainer, modules: readonly KeModule[] = keModules): void {
-  for (const m of modules) m.start?.(c);
+  const forgetters = c.read(userForgetProvider);
+  for (const m of modules) {
+    m.start?.(c);
+    if (m.forgetUser) forgetters.push(m.forgetUser);
+  }
 }

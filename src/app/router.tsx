@@ -5,6 +5,7 @@ import { KeContainer, keProvider, KeRouting } from '@/core/state/container';
 import { keModules } from './modules';
 import { keRedirect, normalizePath, RememberedLocation } from './redirect';
 import { buildRouteTable, KeRouteTable } from '@/core/shell/routeTable';
+import { routeMatcher } from '@/core/shell/inAppPath';
 import { homeTab, KeNavHost } from '@/core/shell/KeNavHost';
 import { bindNav, createNav, KeNav } from '@/core/shell/navBinding';
 import { bindBrowserBack, keepEntryBehind } from '@/core/shell/browserBack';
@@ -53,6 +54,7 @@ export interface KeRouterHandle {
 export function createKeRouter(c: KeContainer, routing: KeRouting, table: KeRouteTable = keRouteTable): KeRouterHandle {
   const auth = c.read(authProvider);
   const remembered: RememberedLocation = { value: null };
+  const known = routeMatcher(table);
   const nav = createNav(table);
   const redirecting = table.flat
     .filter((r) => typeof r.loader === 'function')
@@ -67,7 +69,7 @@ export function createKeRouter(c: KeContainer, routing: KeRouting, table: KeRout
       loader: async (args: LoaderFunctionArgs) => {
         const url = new URL(args.request.url);
         const full = url.pathname + url.search;
-        const target = keRedirect(auth.state, full, normalizePath(url.pathname), remembered);
+        const target = keRedirect(auth.state, full, normalizePath(url.pathname), remembered, known);
         if (target !== null && target !== full) throw replace(target);
         // A route's own redirect runs only after the session redirect let the location through.
         const leaf = matchRoutes(redirecting, url.pathname)?.at(-1);

@@ -4,7 +4,8 @@ import { jsonAnswer } from '@/platform/memory/http';
 import { MemorySecureStorage } from '@/platform/memory/secureStorage';
 import { fakeContainer } from '@/test/net';
 
-import { readCookieJar } from '@/core/net/cookieJar';
+import { QueryObserver } from '@tanstack/react-query';
+import { cookieJarProvider, readCookieJar } from '@/core/net/cookieJar';
 import {
   AuthNotifier,
   CookieBridge,
@@ -14,7 +15,7 @@ import {
   MSG_SESSION_EXPIRED,
 } from './auth';
 import { AuthState, signedIn } from './state';
-import { apiProvider, authProvider } from '@/core/session';
+import { apiProvider, authProvider, userForgetProvider } from '@/core/session';
 
 type Answer = ReturnType<typeof jsonAnswer> | TransportError;
 const ME = { authed: true, email: 'sara@kesuite.test', name: 'سارة العتيبي', picture: null };
@@ -122,8 +123,9 @@ describe('AuthNotifier transitions', () => {
     await t.auth.ready;
     answer = () => jsonAnswer(200, { authed: false });
     await vi.advanceTimersByTimeAsync(20_000);
+    await until(() => t.auth.state.kind === 'SignedOut');
     expect(summary(t.auth.state)).toBe(`SignedOut(${MSG_SESSION_EXPIRED})`);
-    expect(t.secure.values.get('kp_sess')).toBe('v1');
+    expect(t.secure.values.has('kp_sess')).toBe(false);
   });
 
   it('two quick 401s from the mail server give one portal check; the check decides', async () => {
@@ -143,7 +145,7 @@ describe('AuthNotifier transitions', () => {
 
   it.each<[string, () => Answer, string]>([
     ['a valid answer refreshes the identity', () => jsonAnswer(200, { ...ME, name: 'سارة' }), 'SignedIn(سارة)'],
-    ['a 401 to the check keeps the state', () => jsonAnswer(401, {}), 'SignedIn(سارة العتيبي)'],
+    ['a 401 to the check ends the session', () => jsonAnswer(401, {}), `SignedOut(${MSG_SESSION_EXPIRED})`],
     ['a failed check keeps the state', down, 'SignedIn(سارة العتيبي)'],
   ])('after a 401: %s', async (_name, then, want) => {
     let answer: () => Answer = () => jsonAnswer(200, ME);
@@ -330,5 +332,202 @@ describe('identity and cookie bridge', () => {
 
   it('a notifier without a container starts checking and stays there', () => {
     expect(new AuthNotifier().state.kind).toBe('AuthChecking');
+  });
+});
+
+describe('what a change of user drops', () => {
+  const OMAR = { authed: true, email: 'omar@kesuite.test', name: 'عمر', picture: null };
+  const drive = (t: ReturnType<typeof setup>) => new URL(t.c.config.servers.drive).hostname;
+
+  /** Signed in as sara with a per-user query and a hook that notes the state it ran under. */
+  async function signedInSara() {
+    let answer: () => Answer = () => jsonAnswer(200, ME);
+    const t = setup('v1', () => answer());
+    await t.auth.ready;
+    const ran: string[] = [];
+    t.c.read(userForgetProvider).push(async () => {
+      ran.push(summary(t.auth.state));
+    });
+    const jar = await readCookieJar(t.c);
+    t.c.queryClient.setQueryData(['kecal', 'events'], ['sara']);
+    return { ...t, ran, jar, answerWith: (a: () => Answer) => (answer = a) };
+  }
+
+  it.each<[string, (t: Awaited<ReturnType<typeof signedInSara>>) => Promise<unknown>, string]>([
+    ['a sign-out', (t) => t.auth.signOut(), 'SignedOut()'],
+    [
+      'a sign-in as someone else',
+      (t) => (t.answerWith(() => jsonAnswer(200, OMAR)), t.auth.adoptSession('omar')),
+      'SignedIn(عمر)',
+    ],
+    [
+      'a re-check that finds someone else',
+      (t) => (t.answerWith(() => jsonAnswer(200, OMAR)), t.auth.onUnauthorized(drive(t))),
+      'SignedIn(عمر)',
+    ],
+    [
+      'a re-check that finds the session ended',
+      (t) => (t.answerWith(() => jsonAnswer(200, { authed: false })), t.auth.onUnauthorized(drive(t))),
+      `SignedOut(${MSG_SESSION_EXPIRED})`,
+    ],
+  ])('%s drops it before the state names the next user', async (_n, change, want) => {
+    const t = await signedInSara();
+    await change(t);
+    await until(() => t.auth.state.kind !== 'SignedIn' || t.auth.state.identity.email !== ME.email);
+    expect(summary(t.auth.state)).toBe(want);
+    expect(t.ran).toEqual(['SignedIn(سارة العتيبي)']);
+    expect(t.c.queryClient.getQueryData(['kecal', 'events'])).toBeUndefined();
+    // the jar is the app's, not the user's: the same one stays
+    expect(t.c.queryClient.getQueryData(cookieJarProvider(t.c).queryKey)).toBe(t.jar);
+  });
+
+  it.each<[string, (t: Awaited<ReturnType<typeof signedInSara>>) => Promise<unknown>]>([
+    [
+      'a refreshed identity',
+      (t) => (t.answerWith(() => jsonAnswer(200, { ...ME, name: 'سارة' })), t.auth.onUnauthorized(drive(t))),
+    ],
+    ['the same user signing in again', (t) => t.auth.adoptSession('v2')],
+    ['a re-check that cannot tell', (t) => (t.answerWith(() => jsonAnswer(503, {})), t.auth.onUnauthorized(drive(t)))],
+  ])('%s keeps it', async (_n, change) => {
+    const t = await signedInSara();
+    await change(t);
+    expect(t.auth.state.kind).toBe('SignedIn');
+    expect(t.ran).toEqual([]);
+    expect(t.c.queryClient.getQueryData(['kecal', 'events'])).toEqual(['sara']);
+  });
+
+  it('a watched query loses its value at once and loads again for the next user', async () => {
+    const t = await signedInSara();
+    let user = 'sara';
+    const qc = t.c.queryClient;
+    const off = new QueryObserver(qc, {
+      queryKey: ['kecal', 'events'],
+      queryFn: async () => [user],
+      staleTime: Infinity,
+    }).subscribe(() => {});
+    const seen: unknown[] = [];
+    t.auth.subscribe(() => seen.push(qc.getQueryData(['kecal', 'events'])));
+    user = 'omar';
+    t.answerWith(() => jsonAnswer(200, OMAR));
+    await t.auth.onUnauthorized(drive(t));
+    expect(seen).toEqual([undefined]);
+    await until(() => qc.getQueryData(['kecal', 'events']) !== undefined);
+    expect(qc.getQueryData(['kecal', 'events'])).toEqual(['omar']);
+    off();
+  });
+
+  it('a failing hook is logged and the others still run', async () => {
+    const t = await signedInSara();
+    t.c.read(userForgetProvider).unshift(async () => {
+      throw new Error('no database');
+    });
+    await t.auth.signOut();
+    expect(t.ran).toHaveLength(1);
+    expect(t.platform.log.text('warn')).toEqual([
+      "auth: a part of the app could not forget the user's data: Error: no database",
+    ]);
+  });
+});
+
+describe('sign-in and sign-out one at a time', () => {
+  /** A secure storage whose writes land only when the test lets them. */
+  class HeldSecureStorage extends MemorySecureStorage {
+    held: Array<() => void> = [];
+    hold = false;
+    override async write(key: string, value: string) {
+      if (this.hold && key === 'kp_sess') await new Promise<void>((r) => this.held.push(r));
+      await super.write(key, value);
+    }
+  }
+
+  it.each<[string, (auth: AuthNotifier) => Promise<unknown>, string]>([
+    ['a sign-out', (auth) => auth.signOut(), 'SignedOut()'],
+    ['a newer sign-in that fails', (auth) => auth.adoptSession('newer'), `SignedOut(${MSG_PORTAL_UNREACHABLE})`],
+  ])('%s while the session is being stored leaves nothing stored', async (_n, next, want) => {
+    const secure = new HeldSecureStorage();
+    let portal: () => Answer = () => jsonAnswer(200, ME);
+    const t = fakeContainer((req) => (req.url.endsWith('/api/me') ? portal() : jsonAnswer(200, {})), { secure });
+    const auth = t.c.read(authProvider);
+    await auth.ready;
+    secure.hold = true;
+    const adopting = auth.adoptSession('captured');
+    await until(() => secure.held.length === 1);
+    portal = down;
+    const after = next(auth);
+    secure.held.forEach((release) => release());
+    expect(await adopting).toBe(false);
+    await after;
+    expect(summary(auth.state)).toBe(want);
+    expect(secure.values.has('kp_sess')).toBe(false);
+  });
+
+  it('a sign-in empties the jar before it seeds the session; the start-up check does not', async () => {
+    const t = setup('v1', () => jsonAnswer(200, ME));
+    const jar = await readCookieJar(t.c);
+    await jar.setCookie('left=over; Path=/; Secure', t.c.config.servers.mail);
+    const steps: string[] = [];
+    const deleteAll = jar.deleteAll.bind(jar);
+    const setCookie = jar.setCookie.bind(jar);
+    jar.deleteAll = () => (steps.push('deleteAll'), deleteAll());
+    jar.setCookie = (line, url) => (steps.push(line.split(';')[0]), setCookie(line, url));
+    await t.auth.ready;
+    expect(steps.every((s) => s === 'kp_sess=v1')).toBe(true);
+    steps.length = 0;
+    await t.auth.signOut();
+    steps.length = 0;
+    expect(await t.auth.adoptSession('fresh')).toBe(true);
+    expect(steps.slice(0, 2)).toEqual(['deleteAll', 'kp_sess=fresh']);
+    expect(steps.filter((s) => s === 'deleteAll')).toHaveLength(1);
+    expect(await jar.getCookieString(t.c.config.servers.mail)).toBe('kp_sess=fresh');
+  });
+});
+
+describe('a session the portal ended', () => {
+  it.each<[string, Answer, boolean]>([
+    ['a 401 to the check', jsonAnswer(401, {}), true],
+    ['authed false', jsonAnswer(200, { authed: false }), true],
+    ['a 5xx', jsonAnswer(503, {}), false],
+    ['no connection', down(), false],
+  ])('%s after a 401: cleared like a sign-out only when the portal said so', async (_n, then, ended) => {
+    let answer: () => Answer = () => jsonAnswer(200, ME);
+    const t = setup('v1', () => answer());
+    await t.auth.ready;
+    t.platform.webview.cookies.set('https://id.kesuite.test:8443', 'kp_sess=v1');
+    answer = () => then;
+    await t.auth.onUnauthorized(new URL(t.c.config.servers.mail).hostname);
+    await until(() => !ended || t.auth.state.kind === 'SignedOut');
+    expect(summary(t.auth.state)).toBe(ended ? `SignedOut(${MSG_SESSION_EXPIRED})` : 'SignedIn(سارة العتيبي)');
+    expect(t.secure.values.has('kp_sess')).toBe(!ended);
+    expect(t.platform.webview.clears).toBe(ended ? 1 : 0);
+    const jar = await readCookieJar(t.c);
+    expect(await jar.getCookieString(t.c.config.servers.mail)).toBe(ended ? '' : 'kp_sess=v1');
+    expect(t.seen.some((r) => r.url.includes('/logout'))).toBe(false);
+
+    // The next start, with the portal down.
+    const next = fakeContainer(() => down(), { secure: t.secure, files: t.platform.files });
+    const auth = next.c.read(authProvider);
+    await auth.ready;
+    expect(summary(auth.state)).toBe(ended ? 'SignedOut()' : 'SignedIn(بلا اتصال)');
+  });
+
+  it('an offline session that the portal answers with a 401 is cleared, and its re-checks stop', async () => {
+    let answer: () => Answer = down;
+    const t = setup('v1', () => answer());
+    await t.auth.ready;
+    answer = () => jsonAnswer(401, {});
+    await vi.advanceTimersByTimeAsync(20_000);
+    await until(() => t.auth.state.kind === 'SignedOut');
+    expect(summary(t.auth.state)).toBe(`SignedOut(${MSG_SESSION_EXPIRED})`);
+    expect(t.secure.values.has('kp_sess')).toBe(false);
+    expect(t.platform.webview.clears).toBe(1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.meCalls()).toBe(2);
+  });
+
+  it('a stored session the portal ended at start-up is deleted', async () => {
+    const t = setup('v1', () => jsonAnswer(200, { authed: false }));
+    await t.auth.ready;
+    expect(summary(t.auth.state)).toBe('SignedOut()');
+    expect(t.secure.values.has('kp_sess')).toBe(false);
   });
 });

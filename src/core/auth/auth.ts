@@ -54,27 +54,64 @@ export const CookieBridge = {
   },
 };
 
+/** What the session drops and loads again of the signed-in user's data. */
+export interface UserData {
+  /** Drops everything held for the signed-in user; runs while the state still names them, and never fails. */
+  forget(): Promise<void>;
+  /** Loads again what the screens watch, once the state names the next user. */
+  reload(): void;
+}
+
+const noUserData: UserData = { forget: async () => {}, reload: () => {} };
+
 export interface AuthOptions {
   boot?: boolean;
   api?: () => AxiosInstance;
+  userData?: UserData;
 }
 
 type Check = { kind: 'answer'; status: number; body: unknown } | { kind: 'failed' };
 
 /**
+ * Whether the portal said the session is over: a 401 from its "/api/me", or
+ * an object answer without "authed" true. Any other failure (5xx, no
+ * connection) cannot tell.
+ */
+function isEnded(check: Check): boolean {
+  if (check.kind !== 'answer') return false;
+  return check.status === 401 || (check.status === 200 && isObject(check.body) && check.body.authed !== true);
+}
+
+/** Whether `next` is another user than the one the state names; an offline session's user is unknown. */
+function isOtherUser(s: AuthState, next: KeIdentity): boolean {
+  if (s.kind !== 'SignedIn' || s.identity.email === '') return true;
+  return s.identity.email.toLowerCase() !== next.email.toLowerCase();
+}
+
+/**
  * Holds the session state: checks a stored session at start, adopts a
  * captured one, keeps an offline session alive, re-checks after a 401 and
  * signs out. Every change notifies the watchers.
+ *
+ * The start-up check, sign-ins, sign-outs and the clearing of an ended
+ * session run one at a time, in call order; each new one makes the ones
+ * before it stop waiting on the portal. Before the state names another user
+ * (or none), everything held for the previous one is dropped (`UserData`).
  */
 export class AuthNotifier {
   readonly store: StoreApi<AuthState> = createStore<AuthState>(() => authChecking);
   recheckTimer: ReturnType<typeof setTimeout> | null = null;
   rechecking = false;
-  /** Moves on at every sign-out and adopt; a check answered under an older epoch is dropped. */
+  /** Moves on at every start-up check, sign-in, sign-out and end; a step under an older epoch is dropped. */
   private epoch = 0;
+  /** The last of the serialised steps; the next one runs after it. */
+  private turn: Promise<void> = Promise.resolve();
+  /** Stops the portal checks the serialised steps wait on. */
+  private takeovers: Array<() => void> = [];
   private readonly booted: Promise<void>;
 
   private readonly api: () => AxiosInstance;
+  private readonly userData: UserData;
   private readonly log: KeLog;
 
   /**
@@ -91,8 +128,9 @@ export class AuthNotifier {
       (() => {
         throw new Error('no HTTP client');
       });
+    this.userData = opts.userData ?? noUserData;
     c?.onDispose(() => this._cancelOfflineRecheck());
-    this.booted = c && opts.boot !== false ? Promise.resolve().then(() => this._boot()) : Promise.resolve();
+    this.booted = c && opts.boot !== false ? this._boot() : Promise.resolve();
   }
 
   get state(): AuthState {
@@ -118,23 +156,57 @@ export class AuthNotifier {
     return this.c;
   }
 
-  private async _boot(): Promise<void> {
+  /**
+   * Runs `job` after the serialised steps before it, under a new epoch; the
+   * steps before it stop waiting on the portal. The caller gets the job's failure.
+   */
+  private serial<T>(job: (epoch: number) => Promise<T>): Promise<T> {
+    const epoch = ++this.epoch;
+    for (const stop of this.takeovers.splice(0)) stop();
+    const run = this.turn.then(() => job(epoch));
+    // The chain only orders the steps: a failure goes to the caller of its own step.
+    this.turn = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  /** The portal's answer, or none once a newer serialised step has started. */
+  private async checkUnlessTakenOver(): Promise<Check | null> {
+    let stop!: () => void;
+    const taken = new Promise<null>((resolve) => (stop = () => resolve(null)));
+    this.takeovers.push(stop);
+    const asked = this.portalCheck();
+    // A check dropped for a newer step may still fail later; nothing waits on it then.
+    asked.catch((e: unknown) => this.log.debug('a portal check failed', e));
     try {
-      const stored = await this.container.services.secure.read(KP_SESS);
-      if (!stored) {
-        this.set(signedOut());
-        return;
-      }
-      await this._adopt(stored, true);
-    } catch (e) {
-      this.log.error('the start-up session check failed; signed out', e);
-      this.set(signedOut());
+      return await Promise.race([asked, taken]);
+    } finally {
+      this.takeovers = this.takeovers.filter((s) => s !== stop);
     }
+  }
+
+  private _boot(): Promise<void> {
+    return this.serial(async (epoch) => {
+      try {
+        const stored = await this.container.services.secure.read(KP_SESS);
+        if (epoch !== this.epoch) return;
+        if (!stored) {
+          this.set(signedOut());
+          return;
+        }
+        await this._adopt(stored, true, epoch);
+      } catch (e) {
+        this.log.error('the start-up session check failed; signed out', e);
+        if (epoch === this.epoch) this.set(signedOut());
+      }
+    });
   }
 
   /** Adopts a session value captured by the sign-in page; true means signed in. */
   adoptSession(value: string): Promise<boolean> {
-    return this._adopt(value, false);
+    return this.serial((epoch) => this._adopt(value, false, epoch));
   }
 
   private async portalCheck(): Promise<Check> {
@@ -148,12 +220,18 @@ export class AuthNotifier {
     }
   }
 
-  private async _adopt(value: string, boot: boolean): Promise<boolean> {
-    const epoch = ++this.epoch;
+  /**
+   * Checks a session value with the portal and keeps it when the portal
+   * knows it. A sign-in (not the start-up check of the stored value) starts
+   * from an empty jar, so that nothing of an earlier session rides along.
+   */
+  private async _adopt(value: string, boot: boolean, epoch: number): Promise<boolean> {
     const c = this.container;
-    await seedKpSess(await readCookieJar(c), value, c.config);
-    const check = await this.portalCheck();
-    if (epoch !== this.epoch) return false;
+    const jar = await readCookieJar(c);
+    if (!boot) await jar.deleteAll();
+    await seedKpSess(jar, value, c.config);
+    const check = epoch === this.epoch ? await this.checkUnlessTakenOver() : null;
+    if (check === null || epoch !== this.epoch) return false;
     if (check.kind === 'answer' && check.status === 200 && isObject(check.body) && check.body.authed === true) {
       let identity: KeIdentity | null;
       try {
@@ -163,13 +241,22 @@ export class AuthNotifier {
         identity = null;
       }
       if (identity) {
+        const other = !boot && isOtherUser(this.state, identity);
+        if (other) await this.userData.forget();
         await c.services.secure.write(KP_SESS, value);
-        if (epoch !== this.epoch) return false;
+        if (epoch !== this.epoch) {
+          // A newer sign-in or a sign-out came while the value was written: it must not outlive this step.
+          await this._deleteStored('a session written for an older step');
+          return false;
+        }
         this.set(signedIn(identity));
+        if (other) this.userData.reload();
         return true;
       }
     }
     if (check.kind === 'answer') {
+      if (boot && isEnded(check)) await this._clearEnded();
+      if (epoch !== this.epoch) return false;
       this.set(signedOut(boot ? null : MSG_NOT_COMPLETED));
       return false;
     }
@@ -203,35 +290,50 @@ export class AuthNotifier {
     if (!isOfflineSession(this.state)) return;
     const epoch = this.epoch;
     let check: Check;
+    // The portal's own 401 to this check starts no second one.
+    this.rechecking = true;
     try {
       check = await this.portalCheck();
     } catch (e) {
       this.log.warn('the offline re-check failed; it runs again', e);
       check = { kind: 'failed' };
+    } finally {
+      this.rechecking = false;
     }
     if (epoch !== this.epoch || !isOfflineSession(this.state)) return;
-    if (check.kind === 'answer' && check.status === 200 && isObject(check.body)) {
-      this.applyAnswer(check.body, () => this._scheduleOfflineRecheck());
-      return;
-    }
-    this._scheduleOfflineRecheck();
+    await this.applyAnswer(check, epoch, () => this._scheduleOfflineRecheck());
   }
 
-  /** A 200 object answer: "authed" true refreshes the identity; anything else ends the session. */
-  private applyAnswer(body: Record<string, unknown>, onBadIdentity: () => void) {
-    if (body.authed !== true) {
-      this.set(signedOut(MSG_SESSION_EXPIRED));
+  /**
+   * A re-check's answer: an ended session is cleared; "authed" true
+   * refreshes the identity (another user's comes only after the previous
+   * one's data is dropped); anything else cannot tell, and `cannotTell` runs.
+   */
+  private async applyAnswer(check: Check, epoch: number, cannotTell: () => void): Promise<void> {
+    if (isEnded(check)) {
+      await this._end(epoch);
+      return;
+    }
+    if (check.kind !== 'answer' || check.status !== 200 || !isObject(check.body)) {
+      cannotTell();
       return;
     }
     let identity: KeIdentity;
     try {
-      identity = identityFromMe(body);
+      identity = identityFromMe(check.body);
     } catch (e) {
       this.log.warn("the portal's identity cannot be read; the state stays", e);
-      onBadIdentity();
+      cannotTell();
       return;
     }
+    // An offline session's value is the one the portal now names: its user stays.
+    const other = !isOfflineSession(this.state) && isOtherUser(this.state, identity);
+    if (other) {
+      await this.userData.forget();
+      if (epoch !== this.epoch || this.state.kind !== 'SignedIn') return;
+    }
     this.set(signedIn(identity));
+    if (other) this.userData.reload();
   }
 
   /** Re-checks the session once after a 401 from one of the suite's hosts; one check at a time. */
@@ -242,8 +344,7 @@ export class AuthNotifier {
     try {
       const check = await this.portalCheck();
       if (epoch !== this.epoch || this.state.kind !== 'SignedIn') return;
-      if (check.kind === 'answer' && check.status === 200 && isObject(check.body))
-        this.applyAnswer(check.body, () => {});
+      await this.applyAnswer(check, epoch, () => {});
     } catch (e) {
       this.log.warn('the session check after a 401 failed; the state stays', e);
     } finally {
@@ -264,44 +365,83 @@ export class AuthNotifier {
   }
 
   /**
+   * The portal ended the session seen under `seen`: it is cleared as a
+   * sign-out clears it, without the server's logout, and the state says the
+   * session expired. Nothing happens when a newer step took over meanwhile.
+   */
+  private _end(seen: number): Promise<void> {
+    if (seen !== this.epoch) return Promise.resolve();
+    return this.serial(async (epoch) => {
+      // A sign-out that ran first has cleared the session already.
+      if (this.state.kind !== 'SignedIn') return;
+      this._cancelOfflineRecheck();
+      await this._clearEnded();
+      if (epoch !== this.epoch) return;
+      this._cancelOfflineRecheck();
+      this.set(signedOut(MSG_SESSION_EXPIRED));
+    });
+  }
+
+  private async _deleteStored(what: string): Promise<void> {
+    try {
+      await this.container.services.secure.delete(KP_SESS);
+    } catch (e) {
+      this.log.error(`${what} could not be deleted from secure storage`, e);
+    }
+  }
+
+  /** What an ended session leaves behind: the stored value, then what a sign-out clears. */
+  private async _clearEnded(): Promise<void> {
+    await this._deleteStored('an ended session');
+    await this._clearLocal('an ended session');
+  }
+
+  /** The jar, the web view's cookies and the user's data; each a best effort. */
+  private async _clearLocal(what: string): Promise<void> {
+    const c = this.container;
+    try {
+      await (await readCookieJar(c)).deleteAll();
+    } catch (e) {
+      this.log.warn(`${what}: the cookie jar could not be emptied`, e);
+    }
+    try {
+      await c.services.webview.clearCookies();
+    } catch (e) {
+      this.log.warn(`${what}: the web view's cookies could not be cleared`, e);
+    }
+    await this.userData.forget();
+  }
+
+  /**
    * Signs out. The stored session goes first: when it cannot be deleted the
    * user is still signed in (the next start would find it), so sign-out stops
    * with that error, the state stays, and an offline session keeps its
    * re-checks. After that every step is a best effort and the state ends
    * signed out.
    */
-  async signOut(): Promise<void> {
-    const c = this.container;
-    // Drop any check still in flight first, so that it cannot sign the user back in.
-    this.epoch++;
-    try {
-      await c.services.secure.delete(KP_SESS);
-    } catch (e) {
-      this.log.error('sign-out stopped: the stored session could not be deleted', e);
-      // A re-check dropped above no longer arms the next one: arm it here.
-      if (isOfflineSession(this.state) && !this.recheckTimer) this._scheduleOfflineRecheck();
-      throw e;
-    }
-    this._cancelOfflineRecheck();
-    try {
-      await this.api().get(`${c.config.servers.suite}/logout`, { params: { silent: 1 } });
-    } catch (e) {
-      // Best effort: signing out here does not wait on the server hearing of it.
-      this.log.debug('sign-out: the logout request did not go through', e);
-    }
-    try {
-      await (await readCookieJar(c)).deleteAll();
-    } catch (e) {
-      this.log.warn('sign-out: the cookie jar could not be emptied', e);
-    }
-    try {
-      await c.services.webview.clearCookies();
-    } catch (e) {
-      this.log.warn("sign-out: the web view's cookies could not be cleared", e);
-    }
-    this.epoch++;
-    // A re-check armed while the steps above ran would only find the user signed out.
-    this._cancelOfflineRecheck();
-    this.set(signedOut());
+  signOut(): Promise<void> {
+    // A check still in flight is dropped at once, so that it cannot sign the user back in.
+    return this.serial(async () => {
+      const c = this.container;
+      try {
+        await c.services.secure.delete(KP_SESS);
+      } catch (e) {
+        this.log.error('sign-out stopped: the stored session could not be deleted', e);
+        // A re-check dropped above no longer arms the next one: arm it here.
+        if (isOfflineSession(this.state) && !this.recheckTimer) this._scheduleOfflineRecheck();
+        throw e;
+      }
+      this._cancelOfflineRecheck();
+      try {
+        await this.api().get(`${c.config.servers.suite}/logout`, { params: { silent: 1 } });
+      } catch (e) {
+        // Best effort: signing out here does not wait on the server hearing of it.
+        this.log.debug('sign-out: the logout request did not go through', e);
+      }
+      await this._clearLocal('sign-out');
+      // A re-check armed while the steps above ran would only find the user signed out.
+      this._cancelOfflineRecheck();
+      this.set(signedOut());
+    });
   }
 }

@@ -25,6 +25,15 @@ export interface KeModule {
    * (subscriptions to the session and the query cache); runs once, at start-up.
    */
   readonly start?: (c: KeContainer) => void;
+  /**
+   * Drops everything the module holds of the signed-in user (repository
+   * caches, notifiers and families, selections, the user's files and
+   * databases). The session awaits it on sign-out, on an ended session and
+   * on a change of user, before the state names the next user; the query
+   * cache is cleared by the session itself. A failure is logged and the
+   * other modules still forget.
+   */
+  readonly forgetUser?: (c: KeContainer) => Promise<void>;
   /** The module's current notification items; never fails. */
   readonly notifyCollector: (c: KeContainer) => Promise<NotifyItem[]>;
 }

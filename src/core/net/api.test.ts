@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import net from 'node:net';
 import { startTestStack, TestStack } from '@devstack/testkit';
 import { devstackLookup } from '@devstack/hosts';
@@ -8,7 +8,8 @@ import { MemorySecureStorage } from '@/platform/memory/secureStorage';
 import { netContainer, fakeContainer } from '@/test/net';
 import { jsonAnswer } from '@/platform/memory/http';
 import { KeHttpError, toBytes } from './api';
-import { readCookieJar, seedKpSess } from './cookieJar';
+import { readCookieJar, seedKpSess, suiteOrigins } from './cookieJar';
+import type { TransportRequest, TransportResponse } from '@/platform/http';
 
 import { signedIn } from '@/core/auth/state';
 import { apiProvider, authProvider } from '@/core/session';
@@ -234,5 +235,193 @@ describe('cookie step and 401 hook', () => {
     await api.get(`${c.config.servers.cal}/api/meet/link`);
     await new Promise((r) => setTimeout(r, 10));
     expect(checks).toBe(1);
+  });
+});
+
+describe('redirects', () => {
+  it('a 303 that expires kp_sess clears it from the jar, and the answer is the last hop', async () => {
+    const { c } = real();
+    const jar = await readCookieJar(c);
+    await seedKpSess(jar, stack.createSession('sara@kesuite.test'), c.config);
+    const res = await c.read(apiProvider).get(`${stack.origins.suite}/logout`);
+    expect(res.status).toBe(200);
+    expect((res.request as { url: string }).url).toBe(`${stack.origins.portal}/login?next=/`);
+    for (const origin of suiteOrigins(c.config)) expect(await jar.getCookieString(origin)).toBe('');
+  });
+
+  /** A fake server: each address answers with its own redirect or a 200, and every request is kept. */
+  function hops(routes: Record<string, (req: TransportRequest) => Partial<TransportResponse>>) {
+    return fakeContainer((req) => {
+      const u = new URL(req.url);
+      const route = routes[u.origin + u.pathname];
+      return route ? route(req) : jsonAnswer(200, { at: req.url });
+    });
+  }
+  const to =
+    (status: number, location: string, ...cookies: string[]) =>
+    () =>
+      jsonAnswer(status, {}, [['location', location], ...cookies.map((c): [string, string] => ['set-cookie', c])]);
+
+  it('gives each hop the jar cookies of its own address and stores each hop cookies for that address', async () => {
+    const s = fakeContainer(() => jsonAnswer(200, {})).c.config.servers;
+    const { c, http } = hops({
+      [`${s.mail}/start`]: to(302, `${s.mail}/next`, 'm2=2; Path=/; Secure'),
+      [`${s.mail}/next`]: to(307, `${s.drive}/land`, 'm3=3; Path=/; Secure'),
+      [`${s.drive}/land`]: () => jsonAnswer(200, {}, [['set-cookie', 'd2=2; Path=/; Secure']]),
+    });
+    const jar = await readCookieJar(c);
+    await jar.setCookie('m1=1; Path=/; Secure', s.mail);
+    await jar.setCookie('d1=1; Path=/; Secure', s.drive);
+    const res = await c.read(apiProvider).post(`${s.mail}/start`, 'body', {
+      headers: { Cookie: 'own=1', Authorization: 'Basic eDp5', 'Content-Type': 'text/plain' },
+    });
+    expect(res.status).toBe(200);
+    expect((res.request as { url: string }).url).toBe(`${s.drive}/land`);
+    const sent = http.requests.map((r) => ({
+      method: r.method,
+      url: r.url,
+      cookie: r.headers.Cookie,
+      auth: r.headers.Authorization,
+      type: r.headers['Content-Type'],
+      body: r.body ? new TextDecoder().decode(r.body) : null,
+      follow: r.followRedirects,
+    }));
+    expect(sent).toEqual([
+      {
+        method: 'POST',
+        url: `${s.mail}/start`,
+        cookie: 'own=1; m1=1',
+        auth: 'Basic eDp5',
+        type: 'text/plain',
+        body: 'body',
+        follow: false,
+      },
+      // 302 after POST: a GET without body or Content-* headers; the caller's credentials stay on the first origin
+      {
+        method: 'GET',
+        url: `${s.mail}/next`,
+        cookie: 'own=1; m1=1; m2=2',
+        auth: 'Basic eDp5',
+        type: undefined,
+        body: null,
+        follow: false,
+      },
+      // another origin: its own jar cookies only, none of the caller's
+      {
+        method: 'GET',
+        url: `${s.drive}/land`,
+        cookie: 'd1=1',
+        auth: undefined,
+        type: undefined,
+        body: null,
+        follow: false,
+      },
+    ]);
+    expect(await jar.getCookieString(s.mail)).toBe('m1=1; m2=2; m3=3');
+    expect(await jar.getCookieString(s.drive)).toBe('d1=1; d2=2');
+  });
+
+  it.each<[string, number, string, string, string | null]>([
+    ['a 303 after PUT becomes a GET', 303, 'PUT', 'GET', null],
+    ['a 303 after HEAD stays a HEAD', 303, 'HEAD', 'HEAD', null],
+    ['a 301 after POST becomes a GET', 301, 'POST', 'GET', null],
+    ['a 301 after PUT keeps method and body', 301, 'PUT', 'PUT', 'x'],
+    ['a 307 keeps method and body', 307, 'POST', 'POST', 'x'],
+    ['a 308 keeps method and body', 308, 'PUT', 'PUT', 'x'],
+  ])('%s', async (_name, status, method, wantMethod, wantBody) => {
+    const s = fakeContainer(() => jsonAnswer(200, {})).c.config.servers;
+    const { c, http } = hops({ [`${s.mail}/a`]: to(status, '/b') });
+    await c
+      .read(apiProvider)
+      .request({ method, url: `${s.mail}/a`, data: 'x', headers: { 'Content-Type': 'text/plain' } });
+    const next = http.requests[1];
+    expect([next.method, next.url]).toEqual([wantMethod, `${s.mail}/b`]);
+    expect(next.body ? new TextDecoder().decode(next.body) : null).toBe(wantBody);
+    expect(next.headers['Content-Type']).toBe(wantBody === null ? undefined : 'text/plain');
+  });
+
+  it('follows at most 5 redirects, only to http(s), and returns the 3xx itself with maxRedirects 0', async () => {
+    const s = fakeContainer(() => jsonAnswer(200, {})).c.config.servers;
+    const chain = (n: number) =>
+      Object.fromEntries(Array.from({ length: n }, (_, i) => [`${s.mail}/r${i}`, to(302, `/r${i + 1}`)]));
+    const five = hops(chain(5));
+    expect((await five.c.read(apiProvider).get(`${s.mail}/r0`)).status).toBe(200);
+    expect(five.http.requests).toHaveLength(6);
+    const six = hops(chain(6));
+    expect(await kind(six.c.read(apiProvider).get(`${s.mail}/r0`))).toBe('unknown');
+    expect(six.http.requests).toHaveLength(6);
+
+    const zero = hops(chain(1));
+    const res = await zero.c.read(apiProvider).get(`${s.mail}/r0`, { maxRedirects: 0 });
+    expect([res.status, zero.http.requests.length]).toEqual([302, 1]);
+
+    for (const target of ['javascript:alert(1)', 'file:///etc/passwd', 'http://[bad']) {
+      const odd = hops({ [`${s.mail}/a`]: to(302, target) });
+      expect(await kind(odd.c.read(apiProvider).get(`${s.mail}/a`))).toBe('unknown');
+      expect(odd.http.requests).toHaveLength(1);
+    }
+  });
+
+  it('a hop to a cookieless origin gets and stores no jar cookies; keNoCookies holds for every hop', async () => {
+    const s = fakeContainer(() => jsonAnswer(200, {})).c.config.servers;
+    const { c, http } = hops({
+      [`${s.mail}/a`]: to(302, `${s.dav}/dav/`),
+      [`${s.dav}/dav/`]: () =>
+        jsonAnswer(200, {}, [['set-cookie', 'dav_extra=1; Domain=kesuite.test; Path=/; Secure']]),
+      [`${s.mail}/b`]: to(302, '/c', 'nc=1; Path=/; Secure'),
+    });
+    const jar = await readCookieJar(c);
+    await seedKpSess(jar, 'abc', c.config);
+    const api = c.read(apiProvider);
+    await api.get(`${s.mail}/a`);
+    await api.get(`${s.mail}/b`, { keNoCookies: true });
+    expect(http.requests.map((r) => r.headers.Cookie)).toEqual(['kp_sess=abc', undefined, undefined, undefined]);
+    expect(await jar.getCookieString(s.mail)).toBe('kp_sess=abc');
+  });
+
+  it('the 401 hook sees the last hop, and a cancel between hops stops the chain', async () => {
+    const hosts: string[] = [];
+    const base = fakeContainer(() => jsonAnswer(200, {}));
+    const s = base.c.config.servers;
+    const { c, http } = hops({
+      [`${s.suite}/a`]: to(302, `${s.drive}/b`),
+      [`${s.drive}/b`]: () => jsonAnswer(401, {}),
+    });
+    c.override(authProvider, { onUnauthorized: async (host: string) => void hosts.push(host) } as never);
+    expect((await c.read(apiProvider).get(`${s.suite}/a`)).status).toBe(401);
+    expect(hosts).toEqual([new URL(s.drive).hostname]);
+
+    const ctl = new AbortController();
+    http.handler = () => {
+      ctl.abort();
+      return to(302, `${s.mail}/never`)();
+    };
+    const before = http.requests.length;
+    expect(await kind(c.read(apiProvider).get(`${s.suite}/a`, { signal: ctl.signal }))).toBe('cancel');
+    expect(http.requests.length - before).toBe(1);
+  });
+});
+
+describe('answers that land after the jar was emptied', () => {
+  it('store nothing, and a request sent after it stores normally', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const { c, http } = fakeContainer(async (req) => {
+      if (req.url.endsWith('/api/cats')) await held;
+      return jsonAnswer(200, {}, [
+        ['set-cookie', `mail_sess=${req.url.endsWith('/api/cats') ? 'old' : 'new'}; Path=/; Secure`],
+      ]);
+    });
+    const mail = c.config.servers.mail;
+    const jar = await readCookieJar(c);
+    const api = c.read(apiProvider);
+    const pending = api.get(`${mail}/api/cats`);
+    await vi.waitFor(() => expect(http.requests).toHaveLength(1));
+    await jar.deleteAll();
+    release();
+    await pending;
+    expect(await jar.getCookieString(mail)).toBe('');
+    await api.get(`${mail}/api/next`);
+    expect(await jar.getCookieString(mail)).toBe('mail_sess=new');
   });
 });

@@ -8,10 +8,10 @@ import axios, {
   InternalAxiosRequestConfig,
 } from 'axios';
 import type { AppFiles } from '@/platform/files';
-import { HttpTransport, TransportError, TransportRequest } from '@/platform/http';
+import { HttpTransport, TransportError, TransportRequest, TransportResponse } from '@/platform/http';
 import type { KeLog } from '@/platform/log';
 import type { KeCookieJar } from './cookieJar';
-import { KeHttpError } from './httpError';
+import { KeHttpError, type KeHttpErrorKind } from './httpError';
 
 export { KeHttpError, isKeHttpError, type KeHttpErrorKind } from './httpError';
 
@@ -118,69 +118,149 @@ function signalOf(config: InternalAxiosRequestConfig): AbortSignal | undefined {
   return ctl.signal;
 }
 
-/** The adapter that carries axios requests over the platform's HTTP port; downloads land in `files`. */
-export function transportAdapter(transport: HttpTransport, files: AppFiles, log: KeLog): AxiosAdapter {
+/** The most redirects one request follows; the next 3xx fails the request. */
+export const MAX_REDIRECTS = 5;
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const CREDENTIALS = new Set(['cookie', 'authorization']);
+
+function without(headers: Record<string, string>, drop: (name: string) => boolean): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([k]) => !drop(k.toLowerCase())));
+}
+
+/** The jar's part in one request, hop by hop. */
+export interface HopCookies {
+  /** The jar's Cookie header for one hop's address ('' for none). */
+  forHop(url: string): Promise<string>;
+  /** Keeps the Set-Cookie lines of one hop's answer, received from `url`. */
+  store(lines: string[], url: string): Promise<void>;
+}
+
+/** Called once per request, before its first hop; null when the request uses no jar at all. */
+export type CookieStep = (config: InternalAxiosRequestConfig) => Promise<HopCookies | null>;
+
+/**
+ * The adapter that carries axios requests over the platform's HTTP port;
+ * downloads land in `files`. It follows redirects itself (the transport is
+ * always asked not to), so that every hop's cookies go through `cookies`.
+ */
+export function transportAdapter(
+  transport: HttpTransport,
+  files: AppFiles,
+  log: KeLog,
+  cookies?: CookieStep,
+): AxiosAdapter {
   return async (config) => {
-    const url = axios.getUri(config);
-    const headers: Record<string, string> = {};
+    let url = axios.getUri(config);
+    let headers: Record<string, string> = {};
+    // The caller's own Cookie header; each hop adds the jar's cookies for its address to it.
+    let own: string | undefined;
     for (const [k, v] of Object.entries(AxiosHeaders.from(config.headers as never).toJSON())) {
-      if (v !== undefined && v !== null) headers[k] = Array.isArray(v) ? v.join(', ') : String(v);
+      if (v === undefined || v === null) continue;
+      const value = Array.isArray(v) ? v.join(', ') : String(v);
+      if (k.toLowerCase() === 'cookie') own = value;
+      else headers[k] = value;
     }
-    const body = await toBytes(config.data);
-    const method = (config.method ?? 'get').toUpperCase();
-    const req: TransportRequest = {
-      method,
-      url,
-      headers,
-      body,
-      connectTimeoutMs: config.connectTimeout ?? CONNECT_TIMEOUT_MS,
-      sendTimeoutMs: config.sendTimeout ?? SEND_TIMEOUT_MS,
-      receiveTimeoutMs: config.receiveTimeout ?? RECEIVE_TIMEOUT_MS,
-      followRedirects: config.maxRedirects !== 0,
-      signal: signalOf(config),
-      onSendProgress: config.onUploadProgress
-        ? (sent, total) =>
-            config.onUploadProgress!({
-              loaded: sent,
-              total,
-              progress: total > 0 ? sent / total : undefined,
-              bytes: 0,
-              upload: true,
-              lengthComputable: total > 0,
-            })
-        : undefined,
-      onReceiveProgress: config.onDownloadProgress
-        ? (received, total) =>
-            config.onDownloadProgress!({
-              loaded: received,
-              total: total >= 0 ? total : undefined,
-              progress: total > 0 ? received / total : undefined,
-              bytes: 0,
-              download: true,
-              lengthComputable: total >= 0,
-            })
-        : undefined,
+    let body = await toBytes(config.data);
+    let method = (config.method ?? 'get').toUpperCase();
+    const signal = signalOf(config);
+    const limit = Math.max(0, Math.min(config.maxRedirects ?? MAX_REDIRECTS, MAX_REDIRECTS));
+    const fail = (kind: KeHttpErrorKind, message: string, cause?: unknown) => {
+      const line = `${method} ${whereOf(url)} failed (${kind})`;
+      if (kind === 'cancel') log.debug(line);
+      else log.info(line, cause ?? message);
+      return new KeHttpError(kind, message);
     };
-    let res;
-    try {
-      res = await transport.send(req);
-    } catch (e) {
-      const error =
-        e instanceof TransportError
-          ? new KeHttpError(e.kind, e.message)
-          : new KeHttpError('unknown', e instanceof Error ? e.message : String(e));
-      const line = `${method} ${whereOf(url)} failed (${error.kind})`;
-      if (error.kind === 'cancel') log.debug(line);
-      else log.info(line, e);
-      throw error;
+    const onReceiveProgress = config.onDownloadProgress
+      ? (received: number, total: number) =>
+          config.onDownloadProgress!({
+            loaded: received,
+            total: total >= 0 ? total : undefined,
+            progress: total > 0 ? received / total : undefined,
+            bytes: 0,
+            download: true,
+            lengthComputable: total >= 0,
+          })
+      : undefined;
+    const jar = cookies ? await cookies(config) : null;
+    let res: TransportResponse;
+    let lines: string[];
+    for (let hop = 0; ; hop++) {
+      if (signal?.aborted) throw fail('cancel', 'cancelled');
+      const cookie = [own, jar ? await jar.forHop(url) : ''].filter((c) => !!c).join('; ');
+      const req: TransportRequest = {
+        method,
+        url,
+        headers: cookie ? { ...headers, Cookie: cookie } : headers,
+        body,
+        connectTimeoutMs: config.connectTimeout ?? CONNECT_TIMEOUT_MS,
+        sendTimeoutMs: config.sendTimeout ?? SEND_TIMEOUT_MS,
+        receiveTimeoutMs: config.receiveTimeout ?? RECEIVE_TIMEOUT_MS,
+        followRedirects: false,
+        signal,
+        // The body's progress is the first hop's; a 307 sending it again does not start it over.
+        onSendProgress:
+          hop === 0 && config.onUploadProgress
+            ? (sent, total) =>
+                config.onUploadProgress!({
+                  loaded: sent,
+                  total,
+                  progress: total > 0 ? sent / total : undefined,
+                  bytes: 0,
+                  upload: true,
+                  lengthComputable: total > 0,
+                })
+            : undefined,
+        onReceiveProgress,
+      };
+      try {
+        res = await transport.send(req);
+      } catch (e) {
+        throw e instanceof TransportError
+          ? fail(e.kind, e.message, e)
+          : fail('unknown', e instanceof Error ? e.message : String(e), e);
+      }
+      lines = res.headers.filter(([k]) => k === 'set-cookie').map(([, v]) => v);
+      const location = res.headers.find(([k]) => k === 'location')?.[1];
+      if (limit === 0 || !REDIRECTS.has(res.status) || location === undefined) break;
+      if (jar && lines.length) await jar.store(lines, url);
+      if (hop >= limit) throw fail('unknown', 'too many redirects');
+      let next: URL;
+      try {
+        next = new URL(location, url);
+      } catch {
+        // The address itself is not logged: it may carry a token.
+        throw fail('unknown', 'bad redirect address');
+      }
+      if (next.protocol !== 'https:' && next.protocol !== 'http:')
+        throw fail('unknown', 'redirect to a non-HTTP address');
+      if (next.origin !== new URL(url).origin) {
+        // Credentials never follow an address to another origin, not even back to the first one.
+        own = undefined;
+        headers = without(headers, (k) => CREDENTIALS.has(k));
+      }
+      if (res.status === 303 || ((res.status === 301 || res.status === 302) && method === 'POST')) {
+        if (method !== 'HEAD') method = 'GET';
+        body = null;
+        headers = without(headers, (k) => k.startsWith('content-'));
+      }
+      url = next.href;
+    }
+
+    const valid = config.validateStatus ?? ((s: number) => s < 500);
+    const refused = !valid(res.status);
+    if (jar && lines.length) {
+      if (!refused) await jar.store(lines, url);
+      // The caller gets the answer's own error; cookies that cannot be kept are only logged.
+      else
+        await jar
+          .store(lines, url)
+          .catch((e: unknown) => log.warn('the cookies of a refused answer could not be stored', e));
     }
     const resHeaders = new AxiosHeaders();
-    const cookies: string[] = [];
     for (const [k, v] of res.headers) {
-      if (k === 'set-cookie') cookies.push(v);
-      else resHeaders.set(k, resHeaders.has(k) ? `${resHeaders.get(k)}, ${v}` : v);
+      if (k !== 'set-cookie') resHeaders.set(k, resHeaders.has(k) ? `${resHeaders.get(k)}, ${v}` : v);
     }
-    if (cookies.length) resHeaders.set('set-cookie', cookies);
+    if (lines.length) resHeaders.set('set-cookie', lines);
     const contentType = resHeaders.get('content-type') as string | undefined;
     let data: unknown;
     if (config.downloadTo && res.status >= 200 && res.status < 300) {
@@ -199,10 +279,7 @@ export function transportAdapter(transport: HttpTransport, files: AppFiles, log:
       config,
       request: { url: res.url },
     };
-    const valid = config.validateStatus ?? ((s: number) => s < 500);
-    if (!valid(res.status)) {
-      throw new KeHttpError('badResponse', `status ${res.status}`, response);
-    }
+    if (refused) throw new KeHttpError('badResponse', `status ${res.status}`, response);
     return response;
   };
 }
@@ -230,7 +307,7 @@ function originOf(url: string): string | null {
   }
 }
 
-/** Builds the shared client: the transport, the cookie step over the jar, then the 401 hook. */
+/** Builds the shared client: the transport with the jar's cookies on every hop, then the 401 hook. */
 export function createApi({
   transport,
   files,
@@ -240,10 +317,22 @@ export function createApi({
   log,
 }: ApiDeps): AxiosInstance {
   const noJar = new Set(cookieless.map(originOf).filter((o) => o !== null));
-  const usesJar = (config: InternalAxiosRequestConfig) => {
-    if (config.keNoCookies) return false;
-    const origin = originOf(axios.getUri(config));
+  const usesJar = (url: string) => {
+    const origin = originOf(url);
     return origin !== null && !noJar.has(origin);
+  };
+  const cookies: CookieStep = async (config) => {
+    if (config.keNoCookies) return null;
+    const jar = await openJar();
+    // Read as the first hop goes out: once the jar is emptied (a sign-out), this request's answers keep nothing.
+    const generation = jar.generation;
+    return {
+      forHop: async (url) => (usesJar(url) ? jar.getCookieString(url) : ''),
+      store: async (lines, url) => {
+        if (!usesJar(url)) return;
+        for (const line of lines) await jar.setCookie(line, url, generation);
+      },
+    };
   };
   const api = axios.create({
     headers: { Accept: 'application/json' },
@@ -253,48 +342,19 @@ export function createApi({
     validateStatus: (s) => s < 500,
     transformRequest: [keepViews],
     transformResponse: [(data) => data],
-    adapter: transportAdapter(transport, files, log),
+    adapter: transportAdapter(transport, files, log, cookies),
   });
 
-  const storeCookies = async (response: AxiosResponse | undefined) => {
-    if (!response || !usesJar(response.config)) return;
-    const lines = response.headers['set-cookie'] as string[] | undefined;
-    if (!lines?.length) return;
-    const jar = await openJar();
-    const url = axios.getUri(response.config);
-    for (const line of lines) await jar.setCookie(line, url);
-  };
-
-  api.interceptors.request.use(async (config) => {
-    if (!usesJar(config)) return config;
-    const jar = await openJar();
-    const fromJar = await jar.getCookieString(axios.getUri(config));
-    if (fromJar) {
-      const own = config.headers.get('Cookie');
-      config.headers.set('Cookie', own ? `${own}; ${fromJar}` : fromJar);
-    }
-    return config;
+  api.interceptors.response.use(undefined, async (error: unknown) => {
+    if (axios.isCancel(error)) throw new KeHttpError('cancel', 'cancelled');
+    throw error;
   });
-  api.interceptors.response.use(
-    async (response) => {
-      await storeCookies(response);
-      return response;
-    },
-    async (error: unknown) => {
-      if (error instanceof KeHttpError) {
-        // The caller gets the answer's own error; cookies that cannot be kept are only logged.
-        await storeCookies(error.response).catch((e: unknown) =>
-          log.warn('the cookies of a refused answer could not be stored', e),
-        );
-      }
-      if (axios.isCancel(error)) throw new KeHttpError('cancel', 'cancelled');
-      throw error;
-    },
-  );
   api.interceptors.response.use((response) => {
     if (response.status === 401) {
       try {
-        onUnauthorized(new URL(axios.getUri(response.config)).hostname);
+        // The address that answered: the last hop when redirects were followed.
+        const answered = (response.request as { url?: string } | undefined)?.url ?? axios.getUri(response.config);
+        onUnauthorized(new URL(answered).hostname);
       } catch (e) {
         // The hook never changes what the caller gets.
         log.warn('the 401 hook failed', e);

@@ -22,33 +22,108 @@ async function sha256Hex(text: string): Promise<string> {
   return [...d.slice(0, 16)].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-/** The AES-GCM key of the jar's files, made once and kept in secure storage. */
-async function jarKey(secure: SecureStorage): Promise<CryptoKey> {
-  let raw = await secure.read(JAR_KEY_NAME);
-  if (!raw) {
-    raw = b64.encode(crypto.getRandomValues(new Uint8Array(32)));
-    await secure.write(JAR_KEY_NAME, raw);
+/** Stands for a key store that cannot be read or written: the jar then keeps cookies in memory only. */
+class KeyStoreFailure extends Error {
+  constructor(readonly reason: unknown) {
+    super('the key store cannot be used');
+    this.name = 'KeyStoreFailure';
   }
-  return crypto.subtle.importKey('raw', b64.decode(raw) as BufferSource, 'AES-GCM', false, ['encrypt', 'decrypt']);
+}
+
+async function keyStore<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (e) {
+    throw new KeyStoreFailure(e);
+  }
+}
+
+/** The stored key as an AES-GCM key; undefined when it is not 32 bytes of base64 or will not import. */
+async function importJarKey(raw: string): Promise<CryptoKey | undefined> {
+  let bytes: Uint8Array;
+  try {
+    bytes = b64.decode(raw);
+  } catch {
+    // Not base64: the caller replaces the key; its text is never logged.
+    return undefined;
+  }
+  if (bytes.length !== 32) return undefined;
+  try {
+    return await crypto.subtle.importKey('raw', bytes as BufferSource, 'AES-GCM', false, ['encrypt', 'decrypt']);
+  } catch {
+    // The caller replaces a key that will not import; the reason would only repeat that.
+    return undefined;
+  }
+}
+
+/**
+ * The AES-GCM key of the jar's files, made once and kept in secure storage.
+ * A stored key that cannot be used is replaced after `dropFiles` has removed
+ * the files only it could read. Fails with KeyStoreFailure when the key
+ * store cannot be read or written.
+ */
+async function jarKey(secure: SecureStorage, dropFiles: () => Promise<void>, log: KeLog): Promise<CryptoKey> {
+  const stored = await keyStore(() => secure.read(JAR_KEY_NAME));
+  if (stored) {
+    const key = await importJarKey(stored);
+    if (key) return key;
+    log.warn('the stored jar key cannot be used; it is replaced and the cookie files are deleted');
+    await dropFiles();
+  }
+  const raw = b64.encode(crypto.getRandomValues(new Uint8Array(32)));
+  await keyStore(() => secure.write(JAR_KEY_NAME, raw));
+  return (await importJarKey(raw))!;
+}
+
+/** The most bytes of name and value one cookie may have. */
+export const MAX_COOKIE_BYTES = 4096;
+/** The most cookies kept for one domain; the oldest go first. */
+export const MAX_COOKIES_PER_DOMAIN = 50;
+/** The most cookies kept in all; the oldest go first. */
+export const MAX_COOKIES = 3000;
+
+const byteLength = (text: string) => new TextEncoder().encode(text).byteLength;
+
+function tooBig(c: Cookie): boolean {
+  return byteLength(c.key) + byteLength(c.value) > MAX_COOKIE_BYTES;
+}
+
+function oldestFirst(a: Cookie, b: Cookie): number {
+  const at = (c: Cookie) => (c.creation instanceof Date ? c.creation.getTime() : 0);
+  return at(a) - at(b) || a.creationIndex - b.creationIndex;
 }
 
 /**
  * The persistent cookie jar: one encrypted file per cookie in its folder, so
  * that the app and the background poller can share the folder. Session
- * cookies are kept across restarts; expired cookies are never sent.
+ * cookies are kept across restarts; expired cookies are never sent. Limits
+ * as a browser's: an oversized cookie is refused, and the oldest cookies go
+ * when a domain or the whole jar holds too many.
  */
 export class KeCookieJar {
   private chain: Promise<unknown> = Promise.resolve();
+  private generationNow = 0;
+  /** Whether a cookie file was ever written; the first failed write turns the jar memory-only. */
+  private wrote = false;
 
   private constructor(
     readonly folder: string,
     private readonly jar: CookieJar,
-    private readonly files: AppFiles | null,
+    private files: AppFiles | null,
     private readonly key: CryptoKey | null,
     private readonly log: KeLog,
   ) {}
 
-  /** A jar that keeps nothing on disk (when the key store cannot be used). */
+  /**
+   * Moves on at every deleteAll(). An answer's cookies are stored with the
+   * generation read when its request went out, so the answers still in
+   * flight when the jar is emptied keep nothing.
+   */
+  get generation(): number {
+    return this.generationNow;
+  }
+
+  /** A jar that keeps nothing on disk (when the key store or the folder cannot be used). */
   static memory(log: KeLog = new KeLog(silentLog)): KeCookieJar {
     return new KeCookieJar('', newJar(), null, null, log);
   }
@@ -61,14 +136,24 @@ export class KeCookieJar {
   ): Promise<KeCookieJar> {
     let key: CryptoKey;
     try {
-      key = await jarKey(secure);
+      key = await jarKey(secure, () => deleteCookieFiles(files, folder), log);
     } catch (e) {
-      // Without the key store the cookies are kept in memory only, never in the clear.
-      log.warn('the key store cannot be used; cookies are kept in memory only', e);
+      if (e instanceof KeyStoreFailure) {
+        // Without the key store the cookies are kept in memory only, never in the clear.
+        log.warn('the key store cannot be used; cookies are kept in memory only', e.reason);
+      } else {
+        log.warn(`the cookie folder cannot be used; cookies are kept in memory only (${errorName(e)})`);
+      }
       return KeCookieJar.memory(log);
     }
     const kj = new KeCookieJar(folder, newJar(), files, key, log);
-    await kj.load();
+    try {
+      await kj.load();
+    } catch (e) {
+      // Only the failure's name: the folder's own message may name a path.
+      log.warn(`the cookie folder cannot be used; cookies are kept in memory only (${errorName(e)})`);
+      return KeCookieJar.memory(log);
+    }
     return kj;
   }
 
@@ -79,7 +164,7 @@ export class KeCookieJar {
       const path = joinPath(this.folder, entry.name);
       try {
         const cookie = await this.decrypt(await files.readBytes(path), entry.name);
-        if (!cookie || cookie.TTL() <= 0) {
+        if (!cookie || cookie.TTL() <= 0 || tooBig(cookie)) {
           await files.delete(path);
           continue;
         }
@@ -91,6 +176,10 @@ export class KeCookieJar {
         await files.delete(path).catch((d: unknown) => this.log.warn('a dropped cookie file stays on disk', d));
       }
     }
+    // Files kept before the limits, or by another process, are held to them too.
+    const all = await this.jar.store.getAllCookies();
+    for (const domain of new Set(all.map((c) => c.domain))) await this.limitDomain(domain);
+    await this.limitAll();
   }
 
   private async fileOf(c: Cookie): Promise<string> {
@@ -133,15 +222,61 @@ export class KeCookieJar {
   }
 
   private async persist(c: Cookie) {
-    if (!this.files) return;
+    const files = this.files;
+    if (!files) return;
     const name = await this.fileOf(c);
     const path = joinPath(this.folder, name);
-    if (c.TTL() <= 0) await this.files.delete(path);
-    else await this.files.writeBytes(path, await this.encrypt(c, name));
+    if (c.TTL() <= 0) {
+      await files.delete(path);
+      return;
+    }
+    try {
+      await files.writeBytes(path, await this.encrypt(c, name));
+    } catch (e) {
+      if (this.wrote) throw e;
+      // A folder that takes no first file cannot be used at all; the cookies stay in memory.
+      this.log.warn(`the cookie folder cannot be written; cookies are kept in memory only (${errorName(e)})`);
+      this.files = null;
+      return;
+    }
+    this.wrote = true;
   }
 
-  /** Stores one Set-Cookie line received from `url`; a line the jar refuses is ignored. */
-  async setCookie(line: string, url: string): Promise<void> {
+  /** Removes cookies from memory and their files. */
+  private async evict(cookies: Cookie[]) {
+    for (const c of cookies) await this.jar.store.removeCookie(c.domain, c.path, c.key);
+    const files = this.files;
+    if (!files || !cookies.length) return;
+    await this.queue(async () => {
+      for (const c of cookies) await files.delete(joinPath(this.folder, await this.fileOf(c)));
+    });
+  }
+
+  private async limitDomain(domain: string | null) {
+    if (!domain) return;
+    const all = await this.jar.store.findCookies(domain, null, true);
+    const own = all.filter((c) => c.domain === domain).sort(oldestFirst);
+    if (own.length > MAX_COOKIES_PER_DOMAIN) await this.evict(own.slice(0, own.length - MAX_COOKIES_PER_DOMAIN));
+  }
+
+  private async limitAll() {
+    const all = await this.jar.store.getAllCookies();
+    if (all.length > MAX_COOKIES) await this.evict(all.sort(oldestFirst).slice(0, all.length - MAX_COOKIES));
+  }
+
+  /**
+   * Stores one Set-Cookie line received from `url`; a line the jar refuses is
+   * ignored. Given the generation read when the request went out, a line
+   * that lands after deleteAll() is ignored as well.
+   */
+  async setCookie(line: string, url: string, generation?: number): Promise<void> {
+    const gen = generation ?? this.generationNow;
+    if (gen < this.generationNow) return;
+    const parsed = Cookie.parse(line, { loose: false });
+    if (parsed && tooBig(parsed)) {
+      this.log.debug(`a cookie over ${MAX_COOKIE_BYTES} bytes is refused`);
+      return;
+    }
     let stored: Cookie | undefined;
     try {
       stored = await this.jar.setCookie(line, url, { ignoreError: false });
@@ -151,8 +286,15 @@ export class KeCookieJar {
       return;
     }
     if (!stored) return;
+    if (gen < this.generationNow) {
+      // Emptied while the line was being stored: it goes with the rest.
+      await this.jar.store.removeCookie(stored.domain, stored.path, stored.key);
+      return;
+    }
     // An expired line (Max-Age=0, a past date) removes the file of the cookie it names.
     await this.queue(() => this.persist(stored));
+    await this.limitDomain(stored.domain);
+    await this.limitAll();
   }
 
   /** The Cookie header for `url`: only cookies whose domain, path and Secure match. */
@@ -164,16 +306,20 @@ export class KeCookieJar {
     return this.jar.getCookies(url);
   }
 
-  /** Deletes every cookie, in memory and in the folder. */
+  /** Deletes every cookie, in memory and in the folder, and moves the generation on. */
   async deleteAll(): Promise<void> {
+    this.generationNow++;
     await this.jar.removeAllCookies();
-    if (!this.files) return;
     const files = this.files;
-    await this.queue(async () => {
-      for (const e of await files.list(this.folder)) {
-        if (!e.isDir && e.name.endsWith(FILE_SUFFIX)) await files.delete(joinPath(this.folder, e.name));
-      }
-    });
+    if (!files) return;
+    await this.queue(() => deleteCookieFiles(files, this.folder));
+  }
+}
+
+/** Deletes the jar's files in `folder`. */
+async function deleteCookieFiles(files: AppFiles, folder: string): Promise<void> {
+  for (const e of await files.list(folder)) {
+    if (!e.isDir && e.name.endsWith(FILE_SUFFIX)) await files.delete(joinPath(folder, e.name));
   }
 }
 
@@ -194,8 +340,17 @@ export async function jarFolder(files: AppFiles): Promise<string> {
 export function cookieJarProvider(c: KeContainer) {
   return queryOptions({
     queryKey: ['cookieJarProvider'],
-    queryFn: async (): Promise<KeCookieJar> =>
-      KeCookieJar.open(c.services.files, await jarFolder(c.services.files), c.services.secure, c.log('net.jar')),
+    queryFn: async (): Promise<KeCookieJar> => {
+      const log = c.log('net.jar');
+      let folder: string;
+      try {
+        folder = await jarFolder(c.services.files);
+      } catch (e) {
+        log.warn(`the cookie folder cannot be used; cookies are kept in memory only (${errorName(e)})`);
+        return KeCookieJar.memory(log);
+      }
+      return KeCookieJar.open(c.services.files, folder, c.services.secure, log);
+    },
     gcTime: Infinity,
     staleTime: Infinity,
   });

@@ -1,7 +1,7 @@
 import MailOutlined from '@mui/icons-material/MailOutlined';
 import { KeModule } from '@/core/module/module';
 import { ModulePlaceholder } from '@/core/module/ModulePlaceholder';
-import { afterMailChange } from './state/mailState';
+import { afterMailChange, forgetMailAccount } from './state/mailState';
 import { startMail } from './state/start';
 
 const TITLE = 'البريد';
@@ -26,5 +26,6 @@ export const keMailModule: KeModule = {
   tabPath: '/mail',
   onRefresh: (c) => afterMailChange(c, { kind: 'refresh' }),
   start: startMail,
+  forgetUser: async (c) => forgetMailAccount(c),
   notifyCollector: async () => [],
 };

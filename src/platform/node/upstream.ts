@@ -3,6 +3,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { LookupFunction, Socket } from 'node:net';
+import type { Readable } from 'node:stream';
 import tls from 'node:tls';
 import type { TransportErrorKind } from '@/platform/http';
 
@@ -22,11 +23,21 @@ export interface Tls {
   lookup?: LookupFunction;
 }
 
+/**
+ * A body that arrives while it is sent: `length` bytes read from `stream`,
+ * which pauses whenever the server is slower than the stream's source. It is
+ * read once; after a failure it is left paused where it stopped.
+ */
+export interface StreamedBody {
+  stream: Readable;
+  length: number;
+}
+
 export interface HopRequest {
   method: string;
   url: URL;
   headers: Record<string, string>;
-  body: Uint8Array | null;
+  body: Uint8Array | StreamedBody | null;
   connectTimeoutMs: number;
   sendTimeoutMs: number;
   receiveTimeoutMs: number;
@@ -96,6 +107,10 @@ export function forwardableHeaders(headers: Record<string, string>): Record<stri
   return out;
 }
 
+function bodyLength(b: Uint8Array | StreamedBody): number {
+  return b instanceof Uint8Array ? b.byteLength : b.length;
+}
+
 export function sendHop(h: HopRequest, t: Tls): Promise<HopResponse> {
   return new Promise<HopResponse>((resolve, reject) => {
     const isHttps = h.url.protocol === 'https:';
@@ -110,6 +125,7 @@ export function sendHop(h: HopRequest, t: Tls): Promise<HopResponse> {
       failed = new UpstreamError(kind, message);
       clearTimeout(timer);
       h.signal.removeEventListener('abort', onAbort);
+      detach();
       r.destroy();
       if (!answered) reject(failed);
       else onLateFailure?.(failed);
@@ -121,9 +137,11 @@ export function sendHop(h: HopRequest, t: Tls): Promise<HopResponse> {
     const onAbort = () => fail('cancel', 'cancelled');
 
     const headers: Record<string, string> = { ...h.headers, host: h.url.host };
-    const body = h.body && h.body.byteLength ? h.body : null;
+    const body = h.body && bodyLength(h.body) ? h.body : null;
     if (body || !/^(GET|HEAD|OPTIONS|DELETE|TRACE)$/.test(h.method))
-      headers['content-length'] = String(body?.byteLength ?? 0);
+      headers['content-length'] = String(body ? bodyLength(body) : 0);
+    // The streamed body's listeners, removed once the exchange ends or fails.
+    let detach = () => {};
 
     const options: https.RequestOptions = {
       method: h.method,
@@ -167,6 +185,10 @@ export function sendHop(h: HopRequest, t: Tls): Promise<HopResponse> {
         r.end(sent);
         return;
       }
+      if (body instanceof Uint8Array) writeBuffer(body);
+      else writeStream(body);
+    };
+    const writeBuffer = (body: Uint8Array) => {
       const size = body.byteLength;
       const step = 64 * 1024;
       let at = 0;
@@ -187,6 +209,43 @@ export function sendHop(h: HopRequest, t: Tls): Promise<HopResponse> {
       };
       pump();
     };
+    const writeStream = ({ stream, length }: StreamedBody) => {
+      let at = 0;
+      const onData = (c: Buffer) => {
+        if (failed) return;
+        if (at + c.byteLength > length) return fail('unknown', 'the body is longer than announced');
+        at += c.byteLength;
+        const done = at;
+        const more = r.write(c, () => {
+          if (!failed) h.onSendProgress?.(done, length);
+        });
+        if (!more) {
+          stream.pause();
+          r.once('drain', onDrain);
+        }
+      };
+      const onDrain = () => {
+        if (!failed) stream.resume();
+      };
+      const onEnd = () => {
+        detach();
+        if (at !== length) fail('unknown', 'the body is shorter than announced');
+        else if (!failed) r.end(sent);
+      };
+      const onError = (e: Error) => fail('cancel', `the body broke off: ${e.message}`);
+      detach = () => {
+        stream.off('data', onData);
+        stream.off('end', onEnd);
+        stream.off('error', onError);
+        r.off('drain', onDrain);
+        stream.pause();
+        detach = () => {};
+      };
+      stream.on('data', onData);
+      stream.once('end', onEnd);
+      stream.once('error', onError);
+      stream.resume();
+    };
 
     r.on('response', (res) => {
       answered = true;
@@ -201,6 +260,7 @@ export function sendHop(h: HopRequest, t: Tls): Promise<HopResponse> {
         discard: () => {
           clearTimeout(timer);
           h.signal.removeEventListener('abort', onAbort);
+          detach();
           failed ??= new UpstreamError('cancel', 'discarded');
           r.destroy();
         },

@@ -1,10 +1,10 @@
 import type { KeLog } from '@/platform/log';
-import { TOKEN_HEADER, TOKEN_META } from './hostWire';
+import { HOST_PATHS, LAUNCH_FRAGMENT, TOKEN_HEADER, TOKEN_STORAGE_KEY } from './hostWire';
 
 export interface HostBridgeOptions {
   /** The host's address; default the page's own origin. */
   base?: string;
-  /** The launch token; default the one the host put into the page. */
+  /** The launch token; default the one this tab traded its launch address for. */
   token?: string;
   fetch?: typeof fetch;
   /** Extra headers on every call (tests outside a browser give their Origin here). */
@@ -19,25 +19,85 @@ export class HostUnavailable extends Error {
   }
 }
 
+interface PageGlobals {
+  location?: Location;
+  history?: History;
+  sessionStorage?: Storage;
+}
+
 /** The page's line to the web shell's host process. */
 export class HostBridge {
-  private cachedToken: string | null | undefined;
+  private launched: Promise<string | null> | undefined;
 
   constructor(private readonly opts: HostBridgeOptions = {}) {}
 
-  private token(): string | null {
-    if (this.opts.token !== undefined) return this.opts.token;
-    if (this.cachedToken === undefined) {
-      const doc = (globalThis as { document?: Document }).document;
-      this.cachedToken = doc?.querySelector(`meta[name="${TOKEN_META}"]`)?.getAttribute('content') || null;
+  /**
+   * Takes the one-time secret off the page's address (at once, before anything
+   * can read or keep it) and trades it with the host for the launch token,
+   * which the tab keeps in its session storage so that a reload needs no new
+   * address. True when the page has a token to call the host with.
+   */
+  async start(): Promise<boolean> {
+    return (await this.token()) !== null;
+  }
+
+  private token(): Promise<string | null> {
+    if (this.opts.token !== undefined) return Promise.resolve(this.opts.token);
+    this.launched ??= this.launch();
+    return this.launched;
+  }
+
+  private launch(): Promise<string | null> {
+    const { location, history, sessionStorage } = globalThis as PageGlobals;
+    let kept: string | null = null;
+    try {
+      kept = sessionStorage?.getItem(TOKEN_STORAGE_KEY) || null;
+    } catch (e) {
+      this.opts.log?.warn('session storage cannot be read', e);
     }
-    return this.cachedToken;
+    const prefix = `#${LAUNCH_FRAGMENT}`;
+    if (!location?.hash.startsWith(prefix)) return Promise.resolve(kept);
+    const secret = location.hash.slice(prefix.length);
+    history?.replaceState(history.state, '', location.href.split('#')[0]);
+    return this.trade(secret).then((token) => {
+      if (!token) return kept;
+      try {
+        sessionStorage?.setItem(TOKEN_STORAGE_KEY, token);
+      } catch (e) {
+        this.opts.log?.warn('session storage cannot be written; a reload will need a new address', e);
+      }
+      return token;
+    });
+  }
+
+  private async trade(secret: string): Promise<string | null> {
+    const doFetch = this.opts.fetch ?? globalThis.fetch.bind(globalThis);
+    try {
+      const res = await doFetch(`${this.opts.base ?? ''}${HOST_PATHS.launch}`, {
+        method: 'POST',
+        body: JSON.stringify({ secret }),
+        cache: 'no-store',
+        credentials: 'same-origin',
+        redirect: 'error',
+        headers: { ...this.opts.headers, 'content-type': 'application/json' },
+      });
+      if (res.status !== 200) {
+        await res.body?.cancel();
+        this.opts.log?.warn(`the launch address was refused (${res.status}); it works once`);
+        return null;
+      }
+      const { token } = (await res.json()) as { token?: unknown };
+      return typeof token === 'string' && token ? token : null;
+    } catch (e) {
+      this.opts.log?.warn('the launch address could not be traded with the host', e);
+      return null;
+    }
   }
 
   /** A POST to one of the host's paths, with the token. */
   async post(path: string, body: BodyInit, init: { signal?: AbortSignal; contentType: string }): Promise<Response> {
-    const token = this.token();
-    if (!token) throw new HostUnavailable('this page was not served by the host');
+    const token = await this.token();
+    if (!token) throw new HostUnavailable('this page has no launch token');
     const doFetch = this.opts.fetch ?? globalThis.fetch.bind(globalThis);
     return doFetch(`${this.opts.base ?? ''}${path}`, {
       method: 'POST',

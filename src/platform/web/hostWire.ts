@@ -3,17 +3,25 @@
  * sides; no DOM and no Node here.
  *
  * Every call is a POST to the page's own origin carrying the launch token in
- * `TOKEN_HEADER`. The HTTP relay's request body is a packed request: a 4-byte
- * big-endian length, that many bytes of the JSON `RelayEnvelope`, then the raw
- * request body. Its answer is a stream of frames: a type byte, a 4-byte
+ * `TOKEN_HEADER`. The page gets the token once, from `HOST_PATHS.launch`, for
+ * the one-time secret in its address's fragment (`#` + `LAUNCH_FRAGMENT` +
+ * secret), and keeps it in the tab's session storage under
+ * `TOKEN_STORAGE_KEY`. The HTTP relay's request body is a packed request: a
+ * 4-byte big-endian length, that many bytes of the JSON `RelayEnvelope`, then
+ * the raw request body. Its answer is a stream of frames: a type byte, a 4-byte
  * big-endian payload length, the payload.
  */
 
-export const TOKEN_META = 'ke-host-token';
+import type { TransportRequest } from '@/platform/http';
+
 export const SERVERS_META = 'ke-servers';
 export const TOKEN_HEADER = 'x-ke-host-token';
+export const TOKEN_STORAGE_KEY = 'ke-host-token';
+export const LAUNCH_FRAGMENT = 'ke-launch=';
 
 export const HOST_PATHS = {
+  /** JSON {secret} → {token}; the only call without the token. */
+  launch: '/__host/launch',
   http: '/__host/http',
   cookies: '/__host/cookies',
   webviewOpen: '/__host/webview/open',
@@ -30,6 +38,19 @@ export interface RelayEnvelope {
   sendTimeoutMs: number;
   receiveTimeoutMs: number;
   followRedirects: boolean;
+}
+
+/** The envelope of a transport request: everything but its body and callbacks. */
+export function relayEnvelope(req: TransportRequest): RelayEnvelope {
+  return {
+    method: req.method,
+    url: req.url,
+    headers: req.headers,
+    connectTimeoutMs: req.connectTimeoutMs,
+    sendTimeoutMs: req.sendTimeoutMs,
+    receiveTimeoutMs: req.receiveTimeoutMs,
+    followRedirects: req.followRedirects,
+  };
 }
 
 export interface RelayHead {

@@ -7,7 +7,7 @@ import {
 } from '@/platform/http';
 import type { KeLog } from '@/platform/log';
 import { HostBridge, HostUnavailable, pageBridge } from './hostBridge';
-import { FRAME, FrameReader, HOST_PATHS, RelayEnvelope, RelayHead, decodeJson, packRequest } from './hostWire';
+import { FRAME, FrameReader, HOST_PATHS, RelayHead, decodeJson, packRequest, relayEnvelope } from './hostWire';
 
 const KINDS: readonly TransportErrorKind[] = [
   'connectTimeout',
@@ -37,15 +37,7 @@ export class HostHttpTransport implements HttpTransport {
 
   async send(req: TransportRequest): Promise<TransportResponse> {
     if (req.signal?.aborted) throw new TransportError('cancel', 'cancelled');
-    const envelope: RelayEnvelope = {
-      method: req.method,
-      url: req.url,
-      headers: req.headers,
-      connectTimeoutMs: req.connectTimeoutMs,
-      sendTimeoutMs: req.sendTimeoutMs,
-      receiveTimeoutMs: req.receiveTimeoutMs,
-      followRedirects: req.followRedirects,
-    };
+    const envelope = relayEnvelope(req);
     let res: Response;
     try {
       res = await this.bridge.post(HOST_PATHS.http, packRequest(envelope, req.body) as unknown as BodyInit, {

@@ -49,6 +49,13 @@ describe('JmapClient', () => {
   });
 });
 
+/** An array nested `n` deep around one string. */
+function deep(n: number): unknown {
+  let v: unknown = 'x';
+  for (let i = 0; i < n; i++) v = [v];
+  return v;
+}
+
 describe('JmapResponse', () => {
   it('skips malformed entries and finds by name and call id', () => {
     const r = JmapResponse.fromJson({
@@ -62,6 +69,24 @@ describe('JmapResponse', () => {
     });
     expect(r.methodResponses.map((m) => m.callId)).toEqual(['', 'g0']);
     expect(r.require('Email/get', 'g0').args).toEqual({ ok: 1 });
+  });
+
+  it.each<[string, unknown]>([
+    ['a call id with a toString key', { toString: 'x' }],
+    ['a call id with toString and valueOf', { toString: 1, valueOf: 2 }],
+    ['a call id nested 4,000 deep', deep(4000)],
+    ['a number as call id', 7],
+  ])('reads %s as none, never running its conversion', (_n, callId) => {
+    const r = JmapResponse.fromJson({ methodResponses: [['Email/get', { ok: 1 }, callId]] } as never);
+    expect(r.methodResponses.map((m) => [m.name, m.callId])).toEqual([['Email/get', '']]);
+    expect(() => r.require('Email/get', 'g0')).toThrow(JmapException);
+  });
+
+  it('gives its own exception for an error whose type and description are not strings', () => {
+    const r = JmapResponse.fromJson({
+      methodResponses: [['error', { type: { toString: 'x' }, description: deep(4000) }, 'q0']],
+    } as never);
+    expect(() => r.require('Email/query', 'q0')).toThrow(JmapException);
   });
 
   it('turns a missing or failed response into its exception', () => {

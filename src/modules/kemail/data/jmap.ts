@@ -91,7 +91,8 @@ export class JmapResponse {
     const out: JmapMethodResponse[] = [];
     for (const e of list) {
       if (!Array.isArray(e) || e.length < 3 || typeof e[0] !== 'string' || !isObject(e[1])) continue;
-      out.push(new JmapMethodResponse(e[0], e[1], e[2] === null || e[2] === undefined ? '' : String(e[2])));
+      // A call id that is not a string reads as none: converting a foreign value could run its own code.
+      out.push(new JmapMethodResponse(e[0], e[1], typeof e[2] === 'string' ? e[2] : ''));
     }
     return new JmapResponse(out);
   }

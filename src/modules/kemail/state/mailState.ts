@@ -187,14 +187,24 @@ export function afterMailChange(c: KeContainer, change: MailChange): void {
 }
 
 /**
- * Forgets everything of the mail account: the repository's caches, every
- * list, the chosen folder, and every mail source in the query cache (reset,
- * so an answer still on its way is not kept; the watched ones load again).
+ * Forgets what the mail state holds of the account outside the query cache:
+ * the repository's caches, every list, the chosen folder. The module's
+ * `forgetUser`: the session clears the query cache itself, and loads the
+ * watched sources again only once it names the next user.
  */
-export function resetMail(c: KeContainer): void {
+export function forgetMailAccount(c: KeContainer): void {
   c.read(mailRepoProvider).reset();
   c.read(mailListProvider).clear();
   c.read(selectedMailboxIdProvider).setState(null, true);
+}
+
+/**
+ * Forgets everything of the mail account: what `forgetMailAccount` drops,
+ * and every mail source in the query cache (reset, so an answer still on its
+ * way is not kept; the watched ones load again).
+ */
+export function resetMail(c: KeContainer): void {
+  forgetMailAccount(c);
   void c.queryClient
     .resetQueries({ queryKey: mailKeys.all })
     .catch((e: unknown) => c.log('mail.state').warn('the mail sources could not be reset', e));

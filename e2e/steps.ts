@@ -1,0 +1,61 @@
+// Steps that several end-to-end tests take: signing in on the portal inside the app, and signing out.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { AppSession } from './harness';
+
+export const SIGN_IN_BUTTON = 'الدخول بحساب تارنل';
+
+/** Opens the sign-in web view and signs in there as a dev user. */
+export async function signInOnPortal(app: AppSession, user: string, password: string): Promise<void> {
+  const { page } = app;
+  await page.getByRole('button', { name: SIGN_IN_BUTTON }).click();
+  const frame = page.frameLocator('iframe');
+  await frame.locator('#username').fill(user);
+  await frame.locator('#password').fill(password);
+  await frame.getByRole('button', { name: 'دخول' }).click();
+}
+
+/** Signs out through the session, as the app's sign-out action does. */
+export async function signOut(app: AppSession): Promise<void> {
+  await app.page.evaluate(async () => {
+    const ke = (
+      window as unknown as {
+        __ke: { container: { read(p: unknown): { signOut(): Promise<void> } }; authProvider: unknown };
+      }
+    ).__ke;
+    await ke.container.read(ke.authProvider).signOut();
+  });
+}
+
+export interface OtherSite {
+  port: number;
+  /** `http://localhost:<port>`: another port of the same host name as the app, so the same site. */
+  origin: string;
+  /** The requests it got, as "METHOD /path". */
+  seen: string[];
+  close(): Promise<void>;
+}
+
+/** A plain local page server on a port of its own, playing a page the user also has open: `pages` maps a path to its HTML. */
+export async function startOtherSite(pages: Record<string, string>): Promise<OtherSite> {
+  const seen: string[] = [];
+  const server = http.createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    seen.push(`${req.method} ${path}`);
+    res
+      .writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' })
+      .end(pages[path] ?? '<p>another site</p>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    port,
+    origin: `http://localhost:${port}`,
+    seen,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
