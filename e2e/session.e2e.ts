@@ -95,3 +95,20 @@ test('a rejected session shows its reason on the sign-in screen', async () => {
     await app.close();
   }
 });
+
+test('without the origin private file system the app still starts, and signs in with cookies in memory', async () => {
+  const app = await startApp({ allowConsole: [/the cookie folder cannot be used; cookies are kept in memory only/] });
+  try {
+    const { page } = app;
+    await app.context.addInitScript(() => {
+      navigator.storage.getDirectory = () => Promise.reject(new DOMException('refused', 'SecurityError'));
+    });
+    await app.open('/home');
+    await page.locator('[data-ke="login"]').waitFor();
+    await signInOnPortal(app, 'sara', 'sara-dev-pass');
+    await page.locator('[data-ke="greeting"]').waitFor();
+    assert.equal(path(app), '/home');
+  } finally {
+    await app.close();
+  }
+});

@@ -3,7 +3,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Frame, Page } from 'playwright-core';
-import { startApp } from './harness';
+import { resolve } from 'node:path';
+import { ARTIFACTS, startApp } from './harness';
 import { startOtherSite } from './steps';
 
 async function ready(page: Page) {
@@ -38,11 +39,12 @@ const bridgeCalls = () =>
 test('a browser that opens the bare address gets no token: the page says where to open it, and the bridge refuses it', async () => {
   const app = await startApp();
   try {
-    const other = await app.browser.newContext();
+    const other = await app.browser.newContext({ viewport: { width: 412, height: 915 }, colorScheme: 'dark' });
     try {
       const page = await other.newPage();
       await page.goto(`${app.host.url}/home`);
       await page.locator('[data-ke="no-launch"]', { hasText: 'العنوان الذي طبعه المضيف' }).waitFor();
+      await page.screenshot({ path: resolve(ARTIFACTS, 'no-launch-dark.png') });
       assert.equal(await page.evaluate(() => sessionStorage.getItem('ke-host-token')), null);
       assert.ok(!(await page.content()).includes(app.host.token));
       assert.deepEqual(await page.evaluate(bridgeCalls), [403, 403, 403]);
