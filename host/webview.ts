@@ -201,6 +201,12 @@ export async function startWebViewHost(o: WebViewOptions): Promise<WebViewHost> 
     return { ticket, session };
   }
 
+  function closeFrame(session: FrameSession): void {
+    frames.delete(session.sid);
+    frameIds.delete(session.id);
+    for (const [t, v] of tickets) if (v.sid === session.sid) tickets.delete(t);
+  }
+
   async function handleBridge(path: string, req: IncomingMessage, res: ServerResponse, appHost: string): Promise<void> {
     const body = await readJson(req);
     if (!body) return sendJson(res, 400, { error: 'bad request' });
@@ -222,6 +228,12 @@ export async function startWebViewHost(o: WebViewOptions): Promise<WebViewHost> 
         const session = typeof body.frame === 'string' ? frameIds.get(body.frame) : undefined;
         if (!session) return sendJson(res, 404, { error: 'no such frame' });
         return sendJson(res, 200, { url: session.location });
+      }
+      case HOST_PATHS.webviewClose: {
+        // The frame's gate cookie lets nothing through from now on.
+        const session = typeof body.frame === 'string' ? frameIds.get(body.frame) : undefined;
+        if (session) closeFrame(session);
+        return sendJson(res, 200, {});
       }
       case HOST_PATHS.webviewClear:
         await jar.removeAllCookies();

@@ -26,6 +26,7 @@ export const HOST_PATHS = {
   cookies: '/__host/cookies',
   webviewOpen: '/__host/webview/open',
   webviewLocation: '/__host/webview/location',
+  webviewClose: '/__host/webview/close',
   webviewClear: '/__host/webview/clear',
 } as const;
 

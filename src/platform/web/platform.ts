@@ -23,7 +23,7 @@ export function webPlatform(): KePlatform {
     http,
     images: new HostRemoteImages(http),
     secure: new WebSecureStorage({ log: new KeLog(log, 'secure') }),
-    webview: new HostSignInWebView(bridge),
+    webview: new HostSignInWebView(bridge, new KeLog(log, 'webview')),
     cookieChannel: new HostCookieChannel(bridge),
     log,
   };

@@ -52,6 +52,16 @@ describe('HostSignInWebView', () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
     });
     expect(finished.length).toBe(seen);
+    // The view is gone, so is its frame: its cookie opens nothing any more.
+    const after = await raw(`${src.origin}/`, {
+      headers: {
+        cookie: gate,
+        'sec-fetch-site': 'same-origin',
+        'sec-fetch-mode': 'navigate',
+        'sec-fetch-dest': 'iframe',
+      },
+    });
+    expect(after.status).toBe(403);
   });
 
   it('reports a page the portal sent off the portal by that address, never as a portal page', async () => {
