@@ -1,4 +1,7 @@
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { AliasOptions, Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
@@ -9,11 +12,70 @@ const keAliases = {
   '@host': fileURLToPath(new URL('./host', import.meta.url)),
 };
 
-export default defineConfig({
-  plugins: [react()],
-  resolve: { alias: keAliases },
+/**
+ * What the app's bundle takes in place of a library's default entry; tests, the dev server and the host keep the
+ * defaults.
+ * - The router's package exports only its development build (extra warnings); its production build sits beside it.
+ * - The cookie library's public-suffix source is the compact build of the same list (a hash table); the library
+ *   itself is loaded when the jar opens, not before the first screen.
+ */
+function bundleAliases(): AliasOptions {
+  const require = createRequire(import.meta.url);
+  const routerDev = dirname(require.resolve('react-router'));
+  return [
+    { find: /^react-router$/, replacement: join(routerDev, '..', 'production', 'index.mjs') },
+    { find: /^tldts$/, replacement: 'tldts-experimental' },
+    ...Object.entries(keAliases).map(([find, replacement]) => ({ find, replacement })),
+  ];
+}
+
+/**
+ * The app sends every request through its own adapter (the platform's HTTP port), so the bundle leaves out the
+ * HTTP client's browser adapters: their modules become empty ones, which the client reads as "not available".
+ */
+function withoutBuiltInAdapters(): Plugin {
+  const empty: Record<string, string> = {
+    'xhr.js': 'export default null;',
+    'fetch.js': 'export const getFetch = () => null; export const isFetchAdapter = () => false; export default null;',
+  };
+  const prefix = '\0ke-no-adapter:';
+  return {
+    name: 'ke-without-built-in-adapters',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      const file = /^\.\/(xhr|fetch)\.js$/.exec(source)?.[0].slice(2);
+      const from = importer?.split('\\').join('/') ?? '';
+      return file && from.endsWith('/node_modules/axios/lib/adapters/adapters.js') ? prefix + file : null;
+    },
+    load(id) {
+      return id.startsWith(prefix) ? empty[id.slice(prefix.length)] : null;
+    },
+  };
+}
+
+/** Lazy chunks named after what they hold: `kemail-screens-<hash>.js`, `kemail-state-<hash>.js`, `cookies-<hash>.js`. */
+function chunkFileName(chunk: { name: string; facadeModuleId: string | null }): string {
+  const id = chunk.facadeModuleId?.split('\\').join('/') ?? '';
+  const screens = /\/src\/modules\/(\w+)\/ui\/screens\.ts$/.exec(id);
+  if (screens) return `assets/${screens[1]}-screens-[hash].js`;
+  const state = /\/src\/modules\/(\w+)\/state\/wiring\.ts$/.exec(id);
+  if (state) return `assets/${state[1]}-state-[hash].js`;
+  if (id.includes('/node_modules/tough-cookie/')) return 'assets/cookies-[hash].js';
+  return 'assets/[name]-[hash].js';
+}
+
+export default defineConfig(({ command }) => ({
+  plugins: [react(), withoutBuiltInAdapters()],
+  resolve: { alias: command === 'build' ? bundleAliases() : keAliases },
   server: { host: '127.0.0.1', strictPort: true },
-  build: { target: 'es2022', chunkSizeWarningLimit: 2000 },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 2000,
+    // Chromium preloads modules itself: no polyfill.
+    modulePreload: { polyfill: false },
+    rollupOptions: { output: { chunkFileNames: chunkFileName } },
+  },
   test: {
     environment: 'node',
     include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.ts', 'devstack/**/*.test.ts', 'eslint/**/*.test.ts'],
@@ -23,4 +85,4 @@ export default defineConfig({
     // This package's ESM build imports one file without its extension.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
-});
+}));

@@ -1,29 +1,14 @@
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium } from '@host/chromium';
 import { devServers } from '@/config';
 import { startDevstack, Devstack } from '@devstack/server';
 import { startHost, KeHost } from '@host/host';
 
 export const ARTIFACTS = resolve('e2e/artifacts');
-
-/** Debian's chromium from a setting or the PATH; never a downloaded build. */
-export function chromiumPath(): string {
-  const set = process.env.KE_CHROMIUM;
-  if (set) return set;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (p) return p;
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error("chromium not found: install Debian's chromium or set KE_CHROMIUM");
-}
 
 export interface AppSession {
   host: KeHost;
@@ -63,19 +48,7 @@ export async function startApp(opts: AppOptions = {}): Promise<AppSession> {
   let browser: Browser;
   try {
     host = await startHost({ distDir: dist, servers: devServers(devstack.port), caPem: devstack.caPem });
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        `--ignore-certificate-errors-spki-list=${devstack.certSpki}`,
-      ],
-    });
+    browser = await launchChromium(devstack.certSpki);
   } catch (e) {
     await host?.close();
     await devstack.close();

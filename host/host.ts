@@ -263,7 +263,7 @@ export async function startHost(opts: HostOptions): Promise<KeHost> {
     webview: wv,
     close() {
       closing ??= (async () => {
-        relay.abortAll();
+        relay.close();
         const done = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeAllConnections();
         for (const s of sockets) s.destroy();

@@ -1,12 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TransportError } from '@/platform/http';
+import { transportFailure } from '@/test/net';
 import { HostBridge } from '@/platform/web/hostBridge';
 import { HostHttpTransport } from '@/platform/web/http';
 import { FRAME, Frame, HOST_PATHS, TOKEN_HEADER } from '@/platform/web/hostWire';
 import { devServers } from '@/config';
 import type { TestStack } from '@devstack/testkit';
 import { parseSetCookie, startTestStack } from '@devstack/testkit';
+import { ensureCertificates } from '@devstack/ca';
 import {
   Fixture,
   TestHost,
@@ -102,16 +103,7 @@ afterAll(async () => {
   await Promise.all([a?.close(), b?.close(), silent?.close(), ds?.dispose()]);
 });
 
-const failure = (p: Promise<unknown>) =>
-  p.then(
-    () => {
-      throw new Error('the request did not fail');
-    },
-    (e: unknown) => {
-      expect(e).toBeInstanceOf(TransportError);
-      return e as TransportError;
-    },
-  );
+const failure = transportFailure;
 
 describe('relay', () => {
   it("carries the page's own Cookie header to the portal", async () => {
@@ -267,6 +259,65 @@ describe('relay', () => {
     expect((await failure(host.transport.send(request(`${a.origin}/echo`, { signal: before.signal })))).kind).toBe(
       'cancel',
     );
+  });
+});
+
+describe('kept connections', () => {
+  let tlsServer: Fixture;
+  let kept: TestHost;
+  beforeAll(async () => {
+    const certs = await ensureCertificates(ds.dir);
+    tlsServer = await startFixture(
+      {
+        '/me': (_req, res) => res.end('me'),
+        '/late': (_req, res) => {
+          const t = setTimeout(() => res.end('late'), 300);
+          res.on('close', () => clearTimeout(t));
+        },
+      },
+      { ...certs, hostname: new URL(ds.origins.portal).hostname },
+    );
+    kept = await startTestHost(ds, { allowedOrigins: [tlsServer.origin] });
+  });
+  afterAll(async () => {
+    await kept?.dispose();
+    await tlsServer?.close();
+  });
+
+  const text = (r: { body: Uint8Array }) => new TextDecoder().decode(r.body);
+
+  it('sends requests in a row over one TLS connection, which needs no connect time-out of its own', async () => {
+    const before = tlsServer.connections;
+    expect(text(await kept.transport.send(request(`${tlsServer.origin}/me`)))).toBe('me');
+    // Longer than the connect time-out: a kept connection is connected already.
+    const late = await kept.transport.send(request(`${tlsServer.origin}/late`, { connectTimeoutMs: 100 }));
+    expect(text(late)).toBe('late');
+    expect(text(await kept.transport.send(request(`${tlsServer.origin}/me`)))).toBe('me');
+    expect(tlsServer.connections - before).toBe(1);
+  });
+
+  it.each([
+    ['cancel', (abort: AbortController) => request(`${tlsServer.origin}/late`, { signal: abort.signal })],
+    ['receiveTimeout', () => request(`${tlsServer.origin}/late`, { receiveTimeoutMs: 100 })],
+  ])('closes a connection whose request ended in %s: the next request gets its own answer', async (kind, req) => {
+    await kept.transport.send(request(`${tlsServer.origin}/me`));
+    const before = tlsServer.connections;
+    const seen = tlsServer.seen.length;
+    const abort = new AbortController();
+    setTimeout(() => abort.abort(), 50);
+    expect((await failure(kept.transport.send(req(abort)))).kind).toBe(kind);
+    await tlsServer.seen[seen].closed;
+    expect(text(await kept.transport.send(request(`${tlsServer.origin}/me`)))).toBe('me');
+    expect(tlsServer.connections - before).toBe(1);
+  });
+
+  it('closes its kept connections when the host closes', async () => {
+    const other = await startTestHost(ds, { allowedOrigins: [tlsServer.origin] });
+    const open = tlsServer.open;
+    await other.transport.send(request(`${tlsServer.origin}/me`));
+    expect(tlsServer.open).toBe(open + 1);
+    await other.dispose();
+    await expect.poll(() => tlsServer.open).toBe(open);
   });
 });
 

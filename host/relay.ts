@@ -4,7 +4,15 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { FRAME, RelayEnvelope, RelayHead, encodeFrame, encodeJsonFrame } from '@/platform/web/hostWire';
 import type { TransportErrorKind } from '@/platform/http';
-import { HopResponse, StreamedBody, Tls, UpstreamError, forwardableHeaders, sendHop } from '@/platform/node/upstream';
+import {
+  HopResponse,
+  StreamedBody,
+  Tls,
+  Upstream,
+  UpstreamError,
+  forwardableHeaders,
+  sendHop,
+} from '@/platform/node/upstream';
 import { KeLog } from '@/platform/log';
 import { StderrLog } from '@/platform/node/log';
 import { BadPacked, readEnvelope } from './body';
@@ -143,6 +151,8 @@ export interface Relay {
   handle(req: IncomingMessage, res: ServerResponse): Promise<void>;
   /** Cancels every request in flight (the host is stopping). */
   abortAll(): void;
+  /** Cancels every request in flight and closes the kept connections to the servers. */
+  close(): void;
 }
 
 export function createRelay(o: RelayOptions): Relay {
@@ -155,6 +165,7 @@ export function createRelay(o: RelayOptions): Relay {
   const maxBody = o.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
   const turns = new Turns(o.maxBodiesAtOnce ?? 4, o.maxBodiesWaiting ?? 32);
   const inFlight = new Set<AbortController>();
+  const upstream = new Upstream({ caPem: o.caPem, lookup: o.lookup });
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const started = Date.now();
@@ -219,10 +230,25 @@ export function createRelay(o: RelayOptions): Relay {
       'cache-control': 'no-store',
       'x-content-type-options': 'nosniff',
     });
-    res.flushHeaders();
+    // An upload's progress frames follow at once; any other answer's headers go out with its first frames.
+    if (body) res.flushHeaders();
 
+    // Frames written in one turn of the event loop (a small answer's head, data and end) go out in one piece.
+    let corked = false;
+    const uncork = () => {
+      corked = false;
+      res.uncork();
+    };
     // Once the page is gone nothing waits for room: the abort below ends the exchange.
-    const write = (frame: Uint8Array) => res.destroyed || res.write(frame);
+    const write = (frame: Uint8Array) => {
+      if (res.destroyed) return true;
+      if (!corked) {
+        corked = true;
+        res.cork();
+        setImmediate(uncork);
+      }
+      return res.write(frame);
+    };
     const drained = () =>
       new Promise<void>((resolve, reject) => {
         const onDrain = () => {
@@ -261,7 +287,7 @@ export function createRelay(o: RelayOptions): Relay {
             signal: abort.signal,
             onSendProgress: first ? (sent, total) => write(encodeJsonFrame(FRAME.sent, { sent, total })) : undefined,
           },
-          o,
+          upstream,
         );
         const location = answer.headers.find(([k]) => k === 'location')?.[1];
         const redirect = [301, 302, 303, 307, 308].includes(answer.status) && location !== undefined;
@@ -319,10 +345,15 @@ export function createRelay(o: RelayOptions): Relay {
     }
   }
 
+  const abortAll = () => {
+    for (const a of inFlight) a.abort();
+  };
   return {
     handle,
-    abortAll: () => {
-      for (const a of inFlight) a.abort();
+    abortAll,
+    close: () => {
+      abortAll();
+      upstream.close();
     },
   };
 }

@@ -3,6 +3,7 @@
 // on purpose.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
+import https from 'node:https';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -132,26 +133,52 @@ export interface Fixture {
   port: number;
   /** Requests seen so far; `closed` resolves once each is answered or dropped. */
   seen: Array<{ path: string; headers: http.IncomingHttpHeaders; closed: Promise<void> }>;
+  /** Connections made to the server so far (for HTTPS, TLS handshakes completed). */
+  readonly connections: number;
+  /** Connections open now. */
+  readonly open: number;
   close(): Promise<void>;
 }
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse, f: Fixture) => void;
 
-/** A plain HTTP server on loopback whose paths do what `routes` say. */
-export async function startFixture(routes: Record<string, Handler>): Promise<Fixture> {
-  const server = http.createServer((req, res) => {
+export interface FixtureTls {
+  /** The server's certificate and key, such as the dev stack's (see `ensureCertificates`). */
+  certPem: string;
+  keyPem: string;
+  /** The name in the fixture's origin: one the certificate holds and the dev stack's lookup resolves. */
+  hostname: string;
+}
+
+/** A server on loopback whose paths do what `routes` say: plain HTTP, or HTTPS with `tls`. */
+export async function startFixture(routes: Record<string, Handler>, tls?: FixtureTls): Promise<Fixture> {
+  const handle = (req: http.IncomingMessage, res: http.ServerResponse) => {
     const p = new URL(req.url ?? '/', 'http://x').pathname;
     f.seen.push({ path: p, headers: req.headers, closed: new Promise((resolve) => res.on('close', () => resolve())) });
     const route = routes[p];
     if (route) route(req, res, f);
     else res.writeHead(404).end();
+  };
+  const server = tls ? https.createServer({ cert: tls.certPem, key: tls.keyPem }, handle) : http.createServer(handle);
+  let connections = 0;
+  let open = 0;
+  server.on(tls ? 'secureConnection' : 'connection', (s: net.Socket) => {
+    connections++;
+    open++;
+    s.on('close', () => open--);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   const port = (server.address() as AddressInfo).port;
   const f: Fixture = {
-    origin: `http://127.0.0.1:${port}`,
+    origin: tls ? `https://${tls.hostname}:${port}` : `http://127.0.0.1:${port}`,
     port,
     seen: [],
+    get connections() {
+      return connections;
+    },
+    get open() {
+      return open;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

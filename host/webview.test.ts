@@ -4,6 +4,7 @@ import { HOST_PATHS } from '@/platform/web/hostWire';
 import { devServers } from '@/config';
 import type { TestStack } from '@devstack/testkit';
 import { startTestStack } from '@devstack/testkit';
+import { ensureCertificates } from '@devstack/ca';
 import { Fixture, RawResponse, TestHost, raw, startFixture, startTestHost } from './testkit';
 import { withoutFrameAncestors } from './webview';
 
@@ -134,6 +135,41 @@ describe('sign-in web view', () => {
     await expect(
       host.bridge.call(HOST_PATHS.webviewOpen, { url: `${ds.origins.mail}/`, userAgent: UA }),
     ).rejects.toThrow(/400/);
+  });
+});
+
+describe('web view connections', () => {
+  let portal: Fixture;
+  let h: TestHost;
+  beforeAll(async () => {
+    const certs = await ensureCertificates(ds.dir);
+    portal = await startFixture(
+      {
+        '/page': (req, res) => {
+          req.resume();
+          req.on('end', () => res.end(`page ${req.method}`));
+        },
+      },
+      { ...certs, hostname: new URL(ds.origins.portal).hostname },
+    );
+    h = await startTestHost(ds, { servers: { ...devServers(ds.port), portal: portal.origin } });
+  });
+  afterAll(async () => {
+    await h?.dispose();
+    await portal?.close();
+  });
+
+  it("passes the frame's pages to the portal over one kept TLS connection, closed with the host", async () => {
+    const { frame } = await Frame.open(h, `${portal.origin}/page`);
+    const before = portal.connections;
+    for (const method of ['GET', 'POST', 'GET']) {
+      const page = await frame.nav('/page', { method, body: method === 'POST' ? 'a=1' : undefined });
+      expect(page.status).toBe(200);
+      expect(page.body).toBe(`page ${method}`);
+    }
+    expect(portal.connections - before).toBe(1);
+    await h.dispose();
+    await expect.poll(() => portal.open).toBe(0);
   });
 });
 

@@ -18,13 +18,12 @@ import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
-import tls from 'node:tls';
 import { CookieJar } from 'tough-cookie';
 import { HOST_PATHS } from '@/platform/web/hostWire';
 import { loopbackHosts, ownHost } from './guard';
 import { readAll } from './body';
 import { originOf } from './relay';
-import type { Tls } from '@/platform/node/upstream';
+import { Tls, Upstream } from '@/platform/node/upstream';
 import { KeLog } from '@/platform/log';
 import { StderrLog } from '@/platform/node/log';
 
@@ -161,6 +160,8 @@ export async function startWebViewHost(o: WebViewOptions): Promise<WebViewHost> 
   const frameIds = new Map<string, FrameSession>();
   const tickets = new Map<string, { sid: string; path: string; expires: number }>();
   const upstreams = new Set<http.ClientRequest>();
+  // Kept connections to the portal, with the trusted CAs made into a context once.
+  const upstream = new Upstream({ caPem: o.caPem, lookup: o.lookup });
   const sockets = new Set<Socket>();
 
   const server = http.createServer((req, res) => {
@@ -299,20 +300,18 @@ export async function startWebViewHost(o: WebViewOptions): Promise<WebViewHost> 
     if (navigates) session.location = url.href;
 
     const isHttps = url.protocol === 'https:';
-    const up = (isHttps ? https : http).request(url, {
-      method: req.method,
-      headers,
-      agent: false,
-      lookup: o.lookup,
-      ...(isHttps ? { ca: o.caPem ? [...tls.rootCertificates, o.caPem] : undefined } : {}),
-    });
+    const up = (isHttps ? https : http).request(url, { ...upstream.requestOptions(url), method: req.method, headers });
     upstreams.add(up);
     up.on('close', () => upstreams.delete(up));
+    // A destroyed request takes its connection with it: nothing half-read goes back to the kept ones.
     const connectTimer = setTimeout(() => up.destroy(new Error('connect timeout')), CONNECT_TIMEOUT_MS);
     up.on('socket', (s: Socket) => {
-      s.once(isHttps ? 'secureConnect' : 'connect', () => clearTimeout(connectTimer));
-      s.setTimeout(IDLE_TIMEOUT_MS, () => up.destroy(new Error('idle timeout')));
+      // A kept connection is ready at once; a new one has its handshake ahead.
+      if (up.reusedSocket) clearTimeout(connectTimer);
+      else s.once(isHttps ? 'secureConnect' : 'connect', () => clearTimeout(connectTimer));
     });
+    // Per request: the timer leaves the connection with the request.
+    up.setTimeout(IDLE_TIMEOUT_MS, () => up.destroy(new Error('idle timeout')));
     res.on('close', () => {
       if (!res.writableFinished) up.destroy();
     });
@@ -410,6 +409,7 @@ export async function startWebViewHost(o: WebViewOptions): Promise<WebViewHost> 
     close: () =>
       new Promise<void>((resolve) => {
         for (const u of upstreams) u.destroy();
+        upstream.close();
         server.close(() => resolve());
         server.closeAllConnections();
         for (const s of sockets) s.destroy();

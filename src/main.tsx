@@ -7,6 +7,7 @@ import { KeContainer } from '@/core/state/container';
 import { KeScope } from '@/core/state/KeScope';
 import { KeSuiteApp } from '@/app/KeSuiteApp';
 import { startModules } from '@/app/modules';
+import { preloadScreens } from '@/app/preload';
 import { configFromPage } from '@/config';
 import { cookieJarProvider } from '@/core/net/cookieJar';
 import { FcmPush } from '@/core/notify/push';
@@ -19,16 +20,14 @@ import { KeLog } from '@/platform/log';
 import { signedIn } from '@/core/auth/state';
 import { authProvider } from '@/core/session';
 
-/** Start-up: each step is awaited before the next. */
+/**
+ * Start-up. The launch trade, the stored session's check and the cookie jar run alongside each other and the
+ * first render; only what the first screen needs is awaited before it.
+ */
 export async function main(): Promise<void> {
   const platform = webPlatform();
-  // First of all: the launch secret leaves the address before anything else runs.
-  const launched = await pageBridge().start();
-  if (!launched && document.querySelector(`meta[name="${SERVERS_META}"]`)) {
-    // Served by the host, but opened from an address without a (usable) launch secret.
-    noLaunch();
-    return;
-  }
+  // First of all: the launch secret leaves the address before anything else runs. Host calls wait for the trade.
+  const launching = pageBridge().start();
   // Warm the Arabic date formats that every screen uses.
   new Intl.DateTimeFormat('ar-u-nu-latn', { dateStyle: 'full', timeStyle: 'short' }).format(0);
   await FcmPush.ensureInitialized();
@@ -39,7 +38,16 @@ export async function main(): Promise<void> {
     routing: { kind: 'browser' },
   });
   startModules(container);
-  await container.queryClient.fetchQuery(cookieJarProvider(container));
+  // The session check (secure storage, then the portal) starts now, while the first screen draws.
+  const auth = container.read(authProvider);
+  // The jar opens alongside; its users await it.
+  void container.queryClient.prefetchQuery(cookieJarProvider(container));
+  if (!(await launching) && document.querySelector(`meta[name="${SERVERS_META}"]`)) {
+    // Served by the host, but opened from an address without a (usable) launch secret.
+    container.dispose();
+    noLaunch();
+    return;
+  }
   // End-to-end builds reach the container from the test driver; no other build does.
   if (import.meta.env.VITE_KE_E2E === '1')
     (window as unknown as { __ke: unknown }).__ke = { container, signedIn, authProvider };
@@ -48,6 +56,8 @@ export async function main(): Promise<void> {
       <KeSuiteApp />
     </KeScope>,
   );
+  // The modules' screens load once the first screen after the splash is settled, not in its way.
+  void auth.ready.then(() => preloadScreens(container));
 }
 
 /** The one line a page shows when it cannot reach the host: where to open the app from. */

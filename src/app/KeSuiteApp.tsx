@@ -1,5 +1,5 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
-import { CssBaseline, GlobalStyles, ThemeProvider, useMediaQuery } from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
+import { CssBaseline, GlobalStyles, Theme, ThemeProvider, useMediaQuery } from '@mui/material';
 import { CacheProvider } from '@emotion/react';
 import createCache from '@emotion/cache';
 import { prefixer } from 'stylis';
@@ -22,6 +22,15 @@ export const KE_APP_TITLE = 'كيسويت';
 export const KE_THEME_ANIMATION_MS = 200;
 
 const rtlCache = createCache({ key: 'kertl', stylisPlugins: [prefixer, rtlPlugin] });
+
+const themes = new Map<Brightness, Theme>();
+
+/** The theme of one brightness, made when first shown: a theme's colour scheme takes a while to compute. */
+function themeOf(brightness: Brightness): Theme {
+  let theme = themes.get(brightness);
+  if (!theme) themes.set(brightness, (theme = keTheme(brightness)));
+  return theme;
+}
 
 /**
  * Starts push registration when the user becomes signed in (not on a refresh
@@ -69,8 +78,6 @@ export function KeSuiteApp() {
   const mode = useStore(c.read(themeModeProvider).store);
   const systemDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const brightness: Brightness = mode === 'dark' || (mode === 'system' && systemDark) ? 'dark' : 'light';
-  const light = useMemo(() => keTheme('light'), []);
-  const dark = useMemo(() => keTheme('dark'), []);
   const animating = useThemeChangeAnimation(brightness);
 
   useEffect(
@@ -85,7 +92,7 @@ export function KeSuiteApp() {
 
   return (
     <CacheProvider value={rtlCache}>
-      <ThemeProvider theme={brightness === 'dark' ? dark : light}>
+      <ThemeProvider theme={themeOf(brightness)}>
         <CssBaseline />
         <GlobalStyles
           styles={{

@@ -2,7 +2,8 @@ import { KeContainer } from '@/core/state/container';
 import { makeConfig, devServers } from '@/config';
 import { FakeHandler, FakeHttpTransport } from '@/platform/memory/http';
 import { memoryPlatform, MemoryPlatform, MemoryPlatformParts } from '@/platform/memory/platform';
-import type { HttpTransport } from '@/platform/http';
+import { expect } from 'vitest';
+import { HttpTransport, TransportError } from '@/platform/http';
 
 export interface NetTest {
   c: KeContainer;
@@ -27,4 +28,17 @@ export function netContainer(
 export function fakeContainer(handler: FakeHandler, parts: MemoryPlatformParts = {}) {
   const http = new FakeHttpTransport(handler);
   return { ...netContainer(http, parts), http };
+}
+
+/** The transport error a request fails with; a request that does not fail fails the test. */
+export function transportFailure(p: Promise<unknown>): Promise<TransportError> {
+  return p.then(
+    () => {
+      throw new Error('the request did not fail');
+    },
+    (e: unknown) => {
+      expect(e).toBeInstanceOf(TransportError);
+      return e as TransportError;
+    },
+  );
 }

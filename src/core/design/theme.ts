@@ -1,7 +1,7 @@
 import { createTheme, Theme } from '@mui/material/styles';
 import { arSA } from '@mui/material/locale';
-import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
 import { Argb, Brightness, hex, keColors, withOpacity } from './colors';
+import { TONAL_SCHEME, TonalRole } from './tonalScheme';
 
 export const KE_FONT = 'Tajawal';
 
@@ -82,33 +82,31 @@ declare module '@mui/material/styles' {
 
 /** The tonal scheme generated from the seed, with the app's own colours laid over it. */
 export function keScheme(brightness: Brightness): KeScheme {
-  const dark = brightness === 'dark';
-  const s = new SchemeTonalSpot(Hct.fromInt(keColors.seed), dark, 0);
-  const g = (c: { getArgb(s: SchemeTonalSpot): number }) => hex(c.getArgb(s));
+  const t = TONAL_SCHEME[brightness];
+  const g = (role: TonalRole) => hex(t[role]);
   const p = PALETTE[brightness];
-  const D = MaterialDynamicColors;
   return {
     brightness,
     primary: hex(p.primary),
-    onPrimary: g(D.onPrimary),
-    primaryContainer: g(D.primaryContainer),
-    onPrimaryContainer: g(D.onPrimaryContainer),
+    onPrimary: g('onPrimary'),
+    primaryContainer: g('primaryContainer'),
+    onPrimaryContainer: g('onPrimaryContainer'),
     secondary: hex(p.secondary),
-    onSecondary: g(D.onSecondary),
-    secondaryContainer: g(D.secondaryContainer),
-    tertiary: g(D.tertiary),
+    onSecondary: g('onSecondary'),
+    secondaryContainer: g('secondaryContainer'),
+    tertiary: g('tertiary'),
     error: hex(p.error),
-    onError: g(D.onError),
+    onError: g('onError'),
     surface: hex(p.surface),
-    onSurface: g(D.onSurface),
-    onSurfaceVariant: g(D.onSurfaceVariant),
-    surfaceContainerLow: g(D.surfaceContainerLow),
-    surfaceContainer: g(D.surfaceContainer),
-    surfaceContainerHigh: g(D.surfaceContainerHigh),
+    onSurface: g('onSurface'),
+    onSurfaceVariant: g('onSurfaceVariant'),
+    surfaceContainerLow: g('surfaceContainerLow'),
+    surfaceContainer: g('surfaceContainer'),
+    surfaceContainerHigh: g('surfaceContainerHigh'),
     surfaceContainerHighest:
-      p.surfaceContainerHighest !== null ? hex(p.surfaceContainerHighest) : g(D.surfaceContainerHighest),
-    outline: g(D.outline),
-    outlineVariant: g(D.outlineVariant),
+      p.surfaceContainerHighest !== null ? hex(p.surfaceContainerHighest) : g('surfaceContainerHighest'),
+    outline: g('outline'),
+    outlineVariant: g('outlineVariant'),
     page: hex(p.page),
     text: hex(p.text),
     muted: hex(p.muted),

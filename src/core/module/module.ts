@@ -4,6 +4,7 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import type { KeContainer } from '@/core/state/container';
 import type { NotifyItem } from '@/core/notify/item';
 import type { Argb } from '@/core/design/colors';
+import type { KeLog } from '@/platform/log';
 
 export type KeModuleId = 'kemail' | 'kecal' | 'kemeet' | 'kedrive' | 'keread';
 
@@ -12,8 +13,13 @@ export interface KeModule {
   readonly id: KeModuleId;
   readonly title: string;
   readonly icon: SvgIconComponent;
-  /** One root route with the module's absolute path; its children are relative. */
+  /**
+   * One root route with the module's absolute path; its children are relative. Each element is a page of
+   * `screens` (`screens.page(...)`), so the record stays small and the screens load with their chunk.
+   */
   readonly routes: readonly RouteObject[];
+  /** The module's screens, a chunk of their own (`lazyScreens`); preloaded once the first screen has drawn. */
+  readonly screens?: { preload(log: KeLog): Promise<void> };
   /** The module's home cards, in order. */
   readonly dashboardCards: readonly ComponentType[];
   /** The root of the module's tab; none means the routes stand outside the tab shell. */

@@ -1,10 +1,22 @@
 import { queryOptions } from '@tanstack/react-query';
-import { Cookie, CookieJar } from 'tough-cookie';
+import type { Cookie, CookieJar } from 'tough-cookie';
 import { KeContainer } from '@/core/state/container';
 import { AppFiles, joinPath } from '@/platform/files';
 import { SecureStorage } from '@/platform/secureStorage';
 import { KeLog, silentLog } from '@/platform/log';
 import type { KeConfig } from '@/config';
+
+type CookieLib = typeof import('tough-cookie');
+let cookieLibLoad: Promise<CookieLib> | undefined;
+
+/** The cookie library, loaded when the first jar opens rather than before the first screen; a failed load is tried again. */
+function cookieLib(): Promise<CookieLib> {
+  cookieLibLoad ??= import('tough-cookie').catch((e: unknown) => {
+    cookieLibLoad = undefined;
+    throw e;
+  });
+  return cookieLibLoad;
+}
 
 /** The secure-storage key of the jar's file key. */
 export const JAR_KEY_NAME = 'ke_cookie_key';
@@ -107,6 +119,7 @@ export class KeCookieJar {
   private wrote = false;
 
   private constructor(
+    private readonly lib: CookieLib,
     readonly folder: string,
     private readonly jar: CookieJar,
     private files: AppFiles | null,
@@ -124,8 +137,9 @@ export class KeCookieJar {
   }
 
   /** A jar that keeps nothing on disk (when the key store or the folder cannot be used). */
-  static memory(log: KeLog = new KeLog(silentLog)): KeCookieJar {
-    return new KeCookieJar('', newJar(), null, null, log);
+  static async memory(log: KeLog = new KeLog(silentLog)): Promise<KeCookieJar> {
+    const lib = await cookieLib();
+    return new KeCookieJar(lib, '', newJar(lib), null, null, log);
   }
 
   static async open(
@@ -146,7 +160,8 @@ export class KeCookieJar {
       }
       return KeCookieJar.memory(log);
     }
-    const kj = new KeCookieJar(folder, newJar(), files, key, log);
+    const lib = await cookieLib();
+    const kj = new KeCookieJar(lib, folder, newJar(lib), files, key, log);
     try {
       await kj.load();
     } catch (e) {
@@ -210,7 +225,7 @@ export class KeCookieJar {
       this.key!,
       bytes.slice(13),
     );
-    return Cookie.fromJSON(new TextDecoder().decode(plain));
+    return this.lib.Cookie.fromJSON(new TextDecoder().decode(plain));
   }
 
   /** Runs file work one step at a time, in order. */
@@ -272,7 +287,7 @@ export class KeCookieJar {
   async setCookie(line: string, url: string, generation?: number): Promise<void> {
     const gen = generation ?? this.generationNow;
     if (gen < this.generationNow) return;
-    const parsed = Cookie.parse(line, { loose: false });
+    const parsed = this.lib.Cookie.parse(line, { loose: false });
     if (parsed && tooBig(parsed)) {
       this.log.debug(`a cookie over ${MAX_COOKIE_BYTES} bytes is refused`);
       return;
@@ -327,8 +342,8 @@ function errorName(e: unknown): string {
   return e instanceof Error ? e.name : typeof e;
 }
 
-function newJar() {
-  return new CookieJar(undefined, { allowSpecialUseDomain: true, rejectPublicSuffixes: true, looseMode: false });
+function newJar(lib: CookieLib) {
+  return new lib.CookieJar(undefined, { allowSpecialUseDomain: true, rejectPublicSuffixes: true, looseMode: false });
 }
 
 /** The jar's folder inside the application-support directory. */
@@ -336,12 +351,14 @@ export async function jarFolder(files: AppFiles): Promise<string> {
   return joinPath(await files.supportDir(), JAR_FOLDER) + '/';
 }
 
-/** The persistent jar; start-up waits for it before the first screen. */
+/** The persistent jar; start-up opens it while the first screen draws, and its users wait for it. */
 export function cookieJarProvider(c: KeContainer) {
   return queryOptions({
     queryKey: ['cookieJarProvider'],
     queryFn: async (): Promise<KeCookieJar> => {
       const log = c.log('net.jar');
+      // The library loads while the folder and the key are read; `open` awaits it.
+      cookieLib().catch((e: unknown) => log.debug('the cookie library did not load yet; opening tries again', e));
       let folder: string;
       try {
         folder = await jarFolder(c.services.files);
@@ -369,6 +386,9 @@ export function suiteOrigins(config: KeConfig): string[] {
 /** Stores the single-sign-on cookie for each suite origin, one save after the other. */
 export async function seedKpSess(jar: KeCookieJar, value: string, config: KeConfig): Promise<void> {
   for (const origin of suiteOrigins(config)) {
+    // An origin that already gets this value (the one domain cookie, stored for an earlier origin or at an
+    // earlier start) needs no second write of the same file.
+    if ((await jar.getCookies(origin)).some((c) => c.key === 'kp_sess' && c.value === value)) continue;
     await jar.setCookie(`kp_sess=${value}; Domain=${config.cookieDomain}; Path=/; Secure; HttpOnly`, origin);
   }
 }

@@ -1,14 +1,16 @@
 import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
 import { KeModule } from '@/core/module/module';
-import { ModulePlaceholder } from '@/core/module/ModulePlaceholder';
+import { lazyScreens } from '@/core/shell/LazyPage';
 
-const TITLE = 'التقويم';
+export const CAL_TITLE = 'التقويم';
+const screens = lazyScreens('kecal', () => import('./ui/screens'));
 
 export const keCalModule: KeModule = {
   id: 'kecal',
-  title: TITLE,
+  title: CAL_TITLE,
   icon: CalendarMonthOutlined,
-  routes: [{ path: '/cal', element: <ModulePlaceholder icon={CalendarMonthOutlined} title={TITLE} /> }],
+  routes: [{ path: '/cal', element: screens.page('CalScreen', { title: CAL_TITLE }) }],
+  screens,
   dashboardCards: [],
   tabPath: '/cal',
   onRefresh: () => {},

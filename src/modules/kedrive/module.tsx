@@ -1,18 +1,19 @@
 import FolderOutlined from '@mui/icons-material/FolderOutlined';
 import { KeModule } from '@/core/module/module';
-import { ModulePlaceholder } from '@/core/module/ModulePlaceholder';
+import { lazyScreens } from '@/core/shell/LazyPage';
 
-const TITLE = 'الملفات';
-const page = <ModulePlaceholder icon={FolderOutlined} title={TITLE} />;
+export const DRIVE_TITLE = 'الملفات';
+const screens = lazyScreens('kedrive', () => import('./ui/screens'));
+const frame = { title: DRIVE_TITLE };
 
 export const keDriveModule: KeModule = {
   id: 'kedrive',
-  title: TITLE,
+  title: DRIVE_TITLE,
   icon: FolderOutlined,
   routes: [
     {
       path: '/drive',
-      element: page,
+      element: screens.page('DriveScreen', frame),
       children: [
         'folder/:id',
         'shared',
@@ -23,9 +24,10 @@ export const keDriveModule: KeModule = {
         'text/:id',
         'pdf/:id',
         'slides/:id',
-      ].map((path) => ({ path, element: page })),
+      ].map((path) => ({ path, element: screens.page('DriveScreen', frame) })),
     },
   ],
+  screens,
   dashboardCards: [],
   tabPath: '/drive',
   onRefresh: () => {},

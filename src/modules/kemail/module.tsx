@@ -1,31 +1,40 @@
 import MailOutlined from '@mui/icons-material/MailOutlined';
 import { KeModule } from '@/core/module/module';
-import { ModulePlaceholder } from '@/core/module/ModulePlaceholder';
-import { afterMailChange, forgetMailAccount } from './state/mailState';
-import { startMail } from './state/start';
+import { lazyScreens } from '@/core/shell/LazyPage';
+import type { KeContainer } from '@/core/state/container';
 
-const TITLE = 'البريد';
-const page = <ModulePlaceholder icon={MailOutlined} title={TITLE} />;
+export const MAIL_TITLE = 'البريد';
+const screens = lazyScreens('kemail', () => import('./ui/screens'));
+const frame = { title: MAIL_TITLE };
+
+type MailWiring = typeof import('./state/wiring');
+
+/** Runs `use` once the mail state (client, repository, lists) has loaded; a load that fails is logged. */
+function withMailState(c: KeContainer, use: (m: MailWiring) => void): void {
+  void import('./state/wiring').then(use, (e: unknown) => c.log('mail').error('the mail state did not load', e));
+}
 
 export const keMailModule: KeModule = {
   id: 'kemail',
-  title: TITLE,
+  title: MAIL_TITLE,
   icon: MailOutlined,
   routes: [
     {
       path: '/mail',
-      element: page,
+      element: screens.page('MailScreen', frame),
       children: [
-        { path: 'thread/:tid', element: page },
-        { path: 'compose', element: page },
-        { path: 'search', element: page },
+        { path: 'thread/:tid', element: screens.page('MailScreen', frame) },
+        { path: 'compose', element: screens.page('MailScreen', frame) },
+        { path: 'search', element: screens.page('MailScreen', frame) },
       ],
     },
   ],
+  screens,
   dashboardCards: [],
   tabPath: '/mail',
-  onRefresh: (c) => afterMailChange(c, { kind: 'refresh' }),
-  start: startMail,
-  forgetUser: async (c) => forgetMailAccount(c),
+  onRefresh: (c) => withMailState(c, (m) => m.afterMailChange(c, { kind: 'refresh' })),
+  // The state loads with the module's start, after the first screen's code; the session waits for it to forget.
+  start: (c) => withMailState(c, (m) => m.startMail(c)),
+  forgetUser: async (c) => (await import('./state/wiring')).forgetMailAccount(c),
   notifyCollector: async () => [],
 };

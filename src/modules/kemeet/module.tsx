@@ -1,25 +1,27 @@
 import VideocamOutlined from '@mui/icons-material/VideocamOutlined';
 import { replace } from 'react-router';
 import { KeModule } from '@/core/module/module';
-import { ModulePlaceholder } from '@/core/module/ModulePlaceholder';
+import { lazyScreens } from '@/core/shell/LazyPage';
 
-const TITLE = 'الاجتماعات';
-const page = <ModulePlaceholder icon={VideocamOutlined} title={TITLE} />;
+export const MEET_TITLE = 'الاجتماعات';
+const screens = lazyScreens('kemeet', () => import('./ui/screens'));
+const frame = { title: MEET_TITLE };
 
 export const keMeetModule: KeModule = {
   id: 'kemeet',
-  title: TITLE,
+  title: MEET_TITLE,
   icon: VideocamOutlined,
   routes: [
     {
       path: '/meet',
-      element: page,
+      element: screens.page('MeetScreen', frame),
       children: [
-        { path: 'join/:slug', element: page },
+        { path: 'join/:slug', element: screens.page('MeetScreen', frame) },
         { path: 'room/:slug', loader: ({ params }) => replace(`/meet/join/${encodeURIComponent(params.slug ?? '')}`) },
       ],
     },
   ],
+  screens,
   dashboardCards: [],
   tabPath: '/meet',
   onRefresh: () => {},

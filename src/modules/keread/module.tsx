@@ -1,24 +1,26 @@
 import SpeakerNotesOutlined from '@mui/icons-material/SpeakerNotesOutlined';
 import { KeModule } from '@/core/module/module';
-import { ModulePlaceholder } from '@/core/module/ModulePlaceholder';
+import { lazyScreens } from '@/core/shell/LazyPage';
 
-const TITLE = 'المحاضر';
-const page = <ModulePlaceholder icon={SpeakerNotesOutlined} title={TITLE} />;
+export const READ_TITLE = 'المحاضر';
+const screens = lazyScreens('keread', () => import('./ui/screens'));
+const frame = { title: READ_TITLE };
 
 export const keReadModule: KeModule = {
   id: 'keread',
-  title: TITLE,
+  title: READ_TITLE,
   icon: SpeakerNotesOutlined,
   routes: [
     {
       path: '/read',
-      element: page,
+      element: screens.page('ReadScreen', frame),
       children: [
-        { path: 'ask', element: page },
-        { path: 'rec/:id', element: page },
+        { path: 'ask', element: screens.page('ReadScreen', frame) },
+        { path: 'rec/:id', element: screens.page('ReadScreen', frame) },
       ],
     },
   ],
+  screens,
   dashboardCards: [],
   tabPath: null,
   onRefresh: () => {},

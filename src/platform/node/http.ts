@@ -1,6 +1,6 @@
 import type { LookupFunction } from 'node:net';
 import { HttpTransport, TransportError, TransportRequest, TransportResponse } from '@/platform/http';
-import { sendHop, UpstreamError } from './upstream';
+import { sendHop, Upstream, UpstreamError } from './upstream';
 
 export interface NodeTransportOptions {
   /** An extra trusted CA certificate (PEM), such as the dev stack's; the system's CAs stay trusted. */
@@ -12,9 +12,21 @@ export interface NodeTransportOptions {
 
 const CREDENTIALS = new Set(['cookie', 'authorization']);
 
-/** HTTP over Node's own stack, for tests and tools that run outside the page. */
+/**
+ * HTTP over Node's own stack, for tests and tools that run outside the page.
+ * Connections are kept between requests (idle ones close by themselves and
+ * never keep the process alive); `close` ends them at once.
+ */
 export class NodeHttpTransport implements HttpTransport {
-  constructor(private readonly opts: NodeTransportOptions = {}) {}
+  private readonly upstream: Upstream;
+
+  constructor(private readonly opts: NodeTransportOptions = {}) {
+    this.upstream = new Upstream({ caPem: opts.ca, lookup: opts.lookup });
+  }
+
+  close(): void {
+    this.upstream.close();
+  }
 
   async send(req: TransportRequest): Promise<TransportResponse> {
     let url = new URL(req.url);
@@ -26,10 +38,7 @@ export class NodeHttpTransport implements HttpTransport {
     for (let hop = 0; ; hop++) {
       let res;
       try {
-        res = await sendHop(
-          { ...req, method, url, headers, body, signal },
-          { caPem: this.opts.ca, lookup: this.opts.lookup },
-        );
+        res = await sendHop({ ...req, method, url, headers, body, signal }, this.upstream);
       } catch (e) {
         throw e instanceof UpstreamError ? new TransportError(e.kind, e.message) : e;
       }

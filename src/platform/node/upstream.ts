@@ -1,5 +1,9 @@
 // One HTTP(S) exchange with a server, with separate connect, send and receive
 // time-outs, progress, and cancellation. Used by the relay for each hop.
+//
+// Connections are kept between exchanges: an `Upstream` holds one keep-alive
+// agent per scheme, and the TLS context with the trusted CAs is made once per
+// CA for the whole process (making it costs far more than the exchange).
 import http from 'node:http';
 import https from 'node:https';
 import type { LookupFunction, Socket } from 'node:net';
@@ -21,6 +25,70 @@ export interface Tls {
   /** Extra trusted CA certificate (PEM); the system's CAs are trusted as well. */
   caPem?: string;
   lookup?: LookupFunction;
+}
+
+/**
+ * Idle kept connections are closed after this long: below the usual idle time-outs of servers (Node's own is 5 s),
+ * so that a connection is not reused just as the server closes it. A server announcing a shorter one
+ * (`Keep-Alive: timeout=n`) is believed.
+ */
+const FREE_SOCKET_MS = 4_000;
+/** Connections to one origin at once; more requests wait for one to come free (their connect time-out running). */
+const MAX_SOCKETS_PER_ORIGIN = 32;
+const MAX_FREE_SOCKETS_PER_ORIGIN = 8;
+
+const contexts = new Map<string, tls.SecureContext>();
+
+/** The system's CAs and `caPem`, made into a TLS context once per CA. */
+export function secureContextFor(caPem: string): tls.SecureContext {
+  let c = contexts.get(caPem);
+  if (!c) {
+    c = tls.createSecureContext({ ca: [...tls.rootCertificates, caPem] });
+    contexts.set(caPem, c);
+  }
+  return c;
+}
+
+/**
+ * The connections of one trust configuration: requests through it to the same
+ * origin share kept-alive connections. Agents never mix trust configurations
+ * (Node does not tell two TLS contexts apart when it picks a kept connection).
+ */
+export class Upstream {
+  private readonly secureContext: tls.SecureContext | undefined;
+  private readonly agents: { http: http.Agent; https: https.Agent };
+
+  constructor(private readonly t: Tls = {}) {
+    this.secureContext = t.caPem ? secureContextFor(t.caPem) : undefined;
+    const kept = {
+      keepAlive: true,
+      timeout: FREE_SOCKET_MS,
+      maxSockets: MAX_SOCKETS_PER_ORIGIN,
+      maxFreeSockets: MAX_FREE_SOCKETS_PER_ORIGIN,
+      scheduling: 'lifo' as const,
+    };
+    this.agents = { http: new http.Agent(kept), https: new https.Agent(kept) };
+  }
+
+  /**
+   * How to reach `url`: a kept connection of this upstream, or with `fresh` a
+   * connection of its own, closed after the exchange.
+   */
+  requestOptions(url: URL, fresh = false): https.RequestOptions & { secureContext?: tls.SecureContext } {
+    const isHttps = url.protocol === 'https:';
+    const o: https.RequestOptions & { secureContext?: tls.SecureContext } = {
+      agent: fresh ? false : isHttps ? this.agents.https : this.agents.http,
+      lookup: this.t.lookup,
+    };
+    if (isHttps && this.secureContext) o.secureContext = this.secureContext;
+    return o;
+  }
+
+  /** Closes the kept connections (and any in use); later requests open new ones. */
+  close(): void {
+    this.agents.http.destroy();
+    this.agents.https.destroy();
+  }
 }
 
 /**
@@ -111,7 +179,16 @@ function bodyLength(b: Uint8Array | StreamedBody): number {
   return b instanceof Uint8Array ? b.byteLength : b.length;
 }
 
-export function sendHop(h: HopRequest, t: Tls): Promise<HopResponse> {
+/**
+ * Sends `h` through `via`. A request without a body that fails on a kept
+ * connection before any answer (the server closed the connection as it was
+ * reused) is sent once more on a new connection.
+ */
+export function sendHop(h: HopRequest, via: Upstream): Promise<HopResponse> {
+  return attempt(h, via, false);
+}
+
+function attempt(h: HopRequest, via: Upstream, fresh: boolean): Promise<HopResponse> {
   return new Promise<HopResponse>((resolve, reject) => {
     const isHttps = h.url.protocol === 'https:';
     let timer: NodeJS.Timeout | undefined;
@@ -120,14 +197,16 @@ export function sendHop(h: HopRequest, t: Tls): Promise<HopResponse> {
     let onLateFailure: ((e: UpstreamError) => void) | null = null;
     let answered = false;
 
-    const fail = (kind: TransportErrorKind, message: string) => {
+    // Ends the exchange; the connection is destroyed, never handed to another request.
+    const fail = (kind: TransportErrorKind, message: string, retry = false) => {
       if (failed) return;
       failed = new UpstreamError(kind, message);
       clearTimeout(timer);
       h.signal.removeEventListener('abort', onAbort);
       detach();
       r.destroy();
-      if (!answered) reject(failed);
+      if (retry) attempt(h, via, true).then(resolve, reject);
+      else if (!answered) reject(failed);
       else onLateFailure?.(failed);
     };
     const arm = (ms: number, kind: TransportErrorKind) => {
@@ -143,13 +222,7 @@ export function sendHop(h: HopRequest, t: Tls): Promise<HopResponse> {
     // The streamed body's listeners, removed once the exchange ends or fails.
     let detach = () => {};
 
-    const options: https.RequestOptions = {
-      method: h.method,
-      headers,
-      agent: false,
-      lookup: t.lookup,
-    };
-    if (isHttps) options.ca = t.caPem ? [...tls.rootCertificates, t.caPem] : undefined;
+    const options: https.RequestOptions = { ...via.requestOptions(h.url, fresh), method: h.method, headers };
     const lib = isHttps ? https : http;
     let r: http.ClientRequest;
     try {
@@ -160,20 +233,25 @@ export function sendHop(h: HopRequest, t: Tls): Promise<HopResponse> {
       return;
     }
 
-    r.on('error', (e) => fail(kindOfError(e), e.message));
+    r.on('error', (e) => {
+      const kind = kindOfError(e);
+      const stale = kind === 'connectionError' && r.reusedSocket && !answered && !body && !h.signal.aborted;
+      fail(kind, e.message, stale && !fresh);
+    });
     if (h.signal.aborted) return onAbort();
     h.signal.addEventListener('abort', onAbort, { once: true });
     arm(h.connectTimeoutMs, 'connectTimeout');
 
     r.on('socket', (socket: Socket) => {
-      socket.setNoDelay(true);
+      // Set once per connection: a kept one has it already.
+      if (!r.reusedSocket) socket.setNoDelay(true);
       const connected = () => {
         if (failed) return;
         arm(h.sendTimeoutMs, 'sendTimeout');
         writeBody();
       };
-      // Every exchange has a fresh connection (no agent), so the handshake is still ahead.
-      if (!isHttps && !socket.connecting) connected();
+      // A kept connection is ready at once: no connect time-out for it. A new one has its handshake ahead.
+      if (r.reusedSocket || (!isHttps && !socket.connecting)) connected();
       else socket.once(isHttps ? 'secureConnect' : 'connect', connected);
     });
 

@@ -45,7 +45,15 @@ const draft = {
 
 describe('the invalidations after a change', () => {
   it.each<[string, (c: KeContainer) => Promise<unknown> | void, string[]]>([
-    ["the module's refresh", (c) => keMailModule.onRefresh(c), ['glance', 'mailboxes']],
+    [
+      "the module's refresh",
+      async (c) => {
+        keMailModule.onRefresh(c);
+        // The record reaches the state through its chunk; the refresh has run once that has loaded.
+        await import('./wiring');
+      },
+      ['glance', 'mailboxes'],
+    ],
     ['a read mark in a list', (c) => list(c).markSeen('a'), ['cats', 'mailboxes']],
     ['an archive in a list', (c) => list(c).archive('a'), ['cats', 'mailboxes']],
     ['a trash in a list', (c) => list(c).trash('a'), ['cats', 'mailboxes']],

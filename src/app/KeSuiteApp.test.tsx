@@ -1,0 +1,46 @@
+// @vitest-environment jsdom
+import { Profiler } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, render, screen } from '@testing-library/react';
+import { fakeAuthContainer } from '@/test/app';
+import { KeScope } from '@/core/state/KeScope';
+import { KeSuiteApp } from '@/app/KeSuiteApp';
+import { AuthState, signedIn, signedOut } from '@/core/auth/state';
+import { authProvider } from '@/core/session';
+import { KeContainer } from '@/core/state/container';
+import { LOGIN_BUTTON } from '@/core/auth/LoginScreen';
+
+const sara = { email: 'sara@kesuite.test', name: 'سارة العتيبي', picture: null };
+
+/** Far above the commits a start needs (splash, its route, the first screen and their effects). */
+const MAX_START_COMMITS = 10;
+
+let c: KeContainer | undefined;
+afterEach(() => {
+  cleanup();
+  c?.dispose();
+  c = undefined;
+});
+
+describe('start-up', () => {
+  it.each<[string, AuthState, (s: typeof screen) => Promise<unknown>]>([
+    ['the home greeting', signedIn(sara), (s) => s.findByText(`مرحباً، ${sara.name}`, {}, { timeout: 3000 })],
+    ['the sign-in screen', signedOut(), (s) => s.findByRole('button', { name: LOGIN_BUTTON }, { timeout: 3000 })],
+  ])('reaches %s in a few commits while the session check keeps the splash up', async (_what, outcome, shown) => {
+    c = fakeAuthContainer('/home');
+    const container = c;
+    let commits = 0;
+    render(
+      <Profiler id="app" onRender={() => void commits++}>
+        <KeScope container={container}>
+          <KeSuiteApp />
+        </KeScope>
+      </Profiler>,
+    );
+    // The check answers after a while, outside any act(): the app renders as the browser would schedule it.
+    setTimeout(() => container.read(authProvider).set(outcome), 150);
+    await shown(screen);
+    expect(commits).toBeGreaterThan(0);
+    expect(commits).toBeLessThanOrEqual(MAX_START_COMMITS);
+  });
+});
