@@ -54,6 +54,7 @@ test('a screen chunk that fails to load shows a retry state; retry opens the scr
     await page.locator('[data-ke="greeting"]', { hasText: 'سارة العتيبي' }).waitFor();
     await page.getByRole('tab', { name: 'البريد' }).click();
     await page.getByRole('button', { name: 'إعادة المحاولة' }).waitFor();
+    await app.shot('screen-chunk-failed');
     assert.equal(await page.locator('[data-ke-layer="visible"] h1').last().textContent(), 'البريد');
 
     failing = false;
