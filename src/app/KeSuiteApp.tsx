@@ -3,12 +3,12 @@ import { CssBaseline, GlobalStyles, Theme, ThemeProvider, useMediaQuery } from '
 import { CacheProvider } from '@emotion/react';
 import createCache from '@emotion/cache';
 import { prefixer } from 'stylis';
-import rtlPlugin from 'stylis-plugin-rtl';
 import { RouterProvider } from 'react-router';
 import { useStore } from 'zustand';
 import { useKe } from '@/core/state/KeScope';
 import { routerProvider } from './router';
 import { keTheme } from '@/core/design/theme';
+import { rtlStyles } from '@/core/design/rtlStyles';
 import { themeModeProvider } from '@/core/design/themePref';
 import { KeToastHost } from '@/core/design/toast';
 
@@ -21,7 +21,7 @@ import { inAppPath, KnownPath, routeMatcher } from '@/core/shell/inAppPath';
 export const KE_APP_TITLE = 'كيسويت';
 export const KE_THEME_ANIMATION_MS = 200;
 
-const rtlCache = createCache({ key: 'kertl', stylisPlugins: [prefixer, rtlPlugin] });
+const rtlCache = createCache({ key: 'kertl', stylisPlugins: [prefixer, rtlStyles] });
 
 const themes = new Map<Brightness, Theme>();
 
