@@ -1,3 +1,4 @@
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@fontsource/tajawal/400.css';
 import '@fontsource/tajawal/500.css';
@@ -51,10 +52,14 @@ export async function main(): Promise<void> {
   // End-to-end builds reach the container from the test driver; no other build does.
   if (import.meta.env.VITE_KE_E2E === '1')
     (window as unknown as { __ke: unknown }).__ke = { container, signedIn, authProvider };
-  createRoot(document.getElementById('root')!).render(
-    <KeScope container={container}>
-      <KeSuiteApp />
-    </KeScope>,
+  // A transition: the first render yields to the session check's storage reads instead of holding them up.
+  const root = createRoot(document.getElementById('root')!);
+  startTransition(() =>
+    root.render(
+      <KeScope container={container}>
+        <KeSuiteApp />
+      </KeScope>,
+    ),
   );
   // The modules' screens load once the first screen after the splash is settled, not in its way.
   void auth.ready.then(() => preloadScreens(container));
