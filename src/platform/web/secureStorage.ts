@@ -95,8 +95,14 @@ export class WebSecureStorage implements SecureStorage {
 
   async read(key: string): Promise<string | null> {
     const db = await this.open();
-    const sealed = (await request(db.transaction(VALUES).objectStore(VALUES).get(key))) as Sealed | undefined;
+    // The value and the kept AES key in one transaction: start-up reads wait on one round trip, not two.
+    const tx = db.transaction([VALUES, KEYS]);
+    const [sealed, kept] = (await Promise.all([
+      request(tx.objectStore(VALUES).get(key)),
+      this.key ? null : request(tx.objectStore(KEYS).get(MAIN_KEY)),
+    ])) as [Sealed | undefined, CryptoKey | undefined | null];
     if (!sealed) return null;
+    if (kept) this.key ??= Promise.resolve(kept);
     const plain = await this.crypto.subtle.decrypt(
       { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: new TextEncoder().encode(key) },
       await this.aesKey(),
