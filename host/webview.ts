@@ -186,26 +186,23 @@ export async function startWebViewHost(o: WebViewOptions): Promise<WebViewHost> 
   const hosts = loopbackHosts(port);
   const gate = `ke_wv_${port}`;
 
+  /** Forgets a frame and its unused tickets: its gate cookie lets nothing through any more. */
+  function closeFrame(session: FrameSession): void {
+    frames.delete(session.sid);
+    frameIds.delete(session.id);
+    for (const [t, v] of tickets) if (v.sid === session.sid) tickets.delete(t);
+  }
+
   function openFrame(userAgent: string, path: string): { ticket: string; session: FrameSession } {
     const session: FrameSession = { id: secret(), sid: secret(), userAgent, location: portal + path, entering: null };
     frames.set(session.sid, session);
     frameIds.set(session.id, session);
-    while (frames.size > MAX_FRAMES) {
-      const [oldest] = frames.values();
-      frames.delete(oldest.sid);
-      frameIds.delete(oldest.id);
-    }
+    while (frames.size > MAX_FRAMES) closeFrame(frames.values().next().value!);
     const now = Date.now();
     for (const [t, v] of tickets) if (v.expires < now) tickets.delete(t);
     const ticket = secret();
     tickets.set(ticket, { sid: session.sid, path, expires: now + TICKET_TTL_MS });
     return { ticket, session };
-  }
-
-  function closeFrame(session: FrameSession): void {
-    frames.delete(session.sid);
-    frameIds.delete(session.id);
-    for (const [t, v] of tickets) if (v.sid === session.sid) tickets.delete(t);
   }
 
   async function handleBridge(path: string, req: IncomingMessage, res: ServerResponse, appHost: string): Promise<void> {
