@@ -8,7 +8,7 @@ import { fakeAuthContainer, renderApp, settle, TestApp } from '@/test/app';
 import { signedIn, signedOut } from '@/core/auth/state';
 import { createKeRouter, routerProvider } from '@/app/router';
 import { buildRouteTable } from '@/core/shell/routeTable';
-import { homeTab, usePageParams } from '@/core/shell/KeNavHost';
+import { homeTab, useGo, usePageExtra, usePageParams, usePush } from '@/core/shell/KeNavHost';
 import { KePage } from '@/core/shell/KePage';
 import { pendingPushRouteProvider } from '@/core/notify/push';
 import { authProvider } from '@/core/session';
@@ -234,6 +234,61 @@ describe('tab shell', () => {
     await settle();
     expect(app.location()).toBe('/p');
     expect(shown('root:0')).toBeTruthy();
+  });
+
+  it('a push hands its object to the page it opens, kept for that page; a go opens a tab at its root', async () => {
+    class Init {
+      constructor(readonly to: string) {}
+    }
+    function Probe() {
+      const { id = 'root' } = usePageParams();
+      const extra = usePageExtra();
+      const push = usePush();
+      const go = useGo();
+      return (
+        <KePage title="probe">
+          <p>{`${id}:${extra instanceof Init ? extra.to : 'none'}`}</p>
+          <button onClick={() => push('/p/a', new Init('sara@kesuite.test'))}>push</button>
+          <button onClick={() => push('/p/b')}>plain</button>
+          <button onClick={() => go('/p')}>go</button>
+        </KePage>
+      );
+    }
+    const table = buildRouteTable(
+      [
+        {
+          id: 'kemail',
+          title: 'probe',
+          icon: MailOutlined,
+          routes: [{ path: '/p', element: <Probe />, children: [{ path: ':id', element: <Probe /> }] }],
+          dashboardCards: [],
+          tabPath: '/p',
+          onRefresh: () => {},
+          notifyCollector: async () => [],
+        },
+      ],
+      { splash: null, login: null, notifications: null, home: null, notFound: null, homeTab },
+    );
+    const c = fakeAuthContainer('/p');
+    c.override(routerProvider, createKeRouter(c, { kind: 'memory', initial: '/p' }, table));
+    app = await renderApp('/p', c);
+    await signIn(app);
+    const visible = () => document.querySelector('[data-ke-layer="visible"] [data-ke-layer="visible"]')!;
+    const click = async (name: string) => {
+      await act(async () => fireEvent.click(visible().querySelector(`button:nth-of-type(${name})`)!));
+      await settle();
+    };
+    await click('1');
+    expect(app.location()).toBe('/p/a');
+    expect(visible().querySelector('p')!.textContent).toBe('a:sara@kesuite.test');
+    await click('2');
+    expect(visible().querySelector('p')!.textContent).toBe('b:none');
+    // The page below keeps the object it was opened with.
+    expect(screen.getByText('a:sara@kesuite.test').closest('[data-ke-layer="hidden"]')).toBeTruthy();
+    await click('3');
+    expect(app.location()).toBe('/p');
+    expect(screen.queryByText('a:sara@kesuite.test')).toBeNull();
+    expect(visible().querySelector('p')!.textContent).toBe('root:none');
   });
 
   it('the back button asks the latest handler first, then pops a page; at a root nothing handles it', async () => {

@@ -1,4 +1,5 @@
 import type { AppFiles } from './files';
+import type { FilePicker } from './filePicker';
 import type { HttpTransport } from './http';
 import type { RemoteImages } from './images';
 import type { AppLifecycle } from './lifecycle';
@@ -12,6 +13,7 @@ export interface KePlatform {
   files: AppFiles;
   lifecycle: AppLifecycle;
   opener: ExternalOpener;
+  filePicker: FilePicker;
   http: HttpTransport;
   images: RemoteImages;
   secure: SecureStorage;

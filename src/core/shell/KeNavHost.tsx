@@ -1,4 +1,4 @@
-import { createContext, ReactNode, useContext, useEffect, useMemo } from 'react';
+import { createContext, ReactNode, useCallback, useContext, useEffect, useMemo } from 'react';
 import { Box, ButtonBase, useTheme } from '@mui/material';
 import GridViewOutlined from '@mui/icons-material/GridViewOutlined';
 import GridView from '@mui/icons-material/GridView';
@@ -41,6 +41,42 @@ export function usePageParams(): Readonly<Params> {
   const info = useContext(PageInfo);
   if (!info) throw new Error('usePageParams outside a page');
   return info.entry.page.params;
+}
+
+/** The object that the push of this page handed to it, or none (reached by its path, or after a reload). */
+export function usePageExtra(): unknown {
+  const info = useContext(PageInfo);
+  if (!info) throw new Error('usePageExtra outside a page');
+  return info.entry.extra;
+}
+
+/** Pushes an in-app path on the current stack, with an optional object for the page it opens. */
+export function usePush(): (path: string, extra?: unknown) => void {
+  const nav = useNav();
+  const navigate = useNavigate();
+  return useCallback(
+    (path: string, extra?: unknown) =>
+      void navigate(path, extra === undefined ? undefined : { state: { keExtra: nav.extras.put(extra) } }),
+    [nav, navigate],
+  );
+}
+
+/**
+ * Goes to an in-app path as a tab does: a path of a tab's branch opens that tab with the path alone
+ * on its stack (a tab's root opens at its root); any other path replaces what is shown.
+ */
+export function useGo(): (path: string) => void {
+  const nav = useNav();
+  const navigate = useNavigate();
+  return useCallback(
+    (path: string) => {
+      const { place } = nav.table.locate(path.split(/[?#]/)[0]);
+      if (place.kind === 'branch') {
+        void navigate(path, { state: { keNav: 'tab', index: place.index, reset: true } satisfies NavIntent });
+      } else void navigate(path, { replace: true });
+    },
+    [nav, navigate],
+  );
 }
 
 /** Goes back one page in the current stack; answers false when there is none. */

@@ -19,6 +19,8 @@ export interface NavEntry {
   readonly search: string;
   readonly hash: string;
   readonly page: NavPage;
+  /** The object a push handed to the page (`usePush`); none for a page reached by its path alone. */
+  readonly extra?: unknown;
 }
 
 export type RootEntry = { readonly kind: 'shell' } | { readonly kind: 'page'; readonly entry: NavEntry };

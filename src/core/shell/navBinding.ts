@@ -8,10 +8,36 @@ import type { KeRouteTable } from './routeTable';
 export interface KeNav {
   readonly table: KeRouteTable;
   readonly store: StoreApi<NavState>;
+  readonly extras: NavExtras;
 }
 
 export function createNav(table: KeRouteTable): KeNav {
-  return { table, store: createStore<NavState>(() => emptyNav(table.branches.length)) };
+  return { table, store: createStore<NavState>(() => emptyNav(table.branches.length)), extras: new NavExtras() };
+}
+
+/** How many pushed extra objects are kept for the pages that may still be shown again. */
+const EXTRAS_KEPT = 64;
+
+/**
+ * Keeps the objects that pushes hand to their pages. The history entry carries only an id: its state is
+ * copied by the browser, which drops prototypes and refuses functions. After a reload the ids find nothing,
+ * and the page opens as when reached by its path.
+ */
+export class NavExtras {
+  private readonly kept = new Map<string, unknown>();
+  private next = 0;
+
+  put(extra: unknown): string {
+    const id = `x${++this.next}`;
+    this.kept.set(id, extra);
+    while (this.kept.size > EXTRAS_KEPT) this.kept.delete(this.kept.keys().next().value as string);
+    return id;
+  }
+
+  of(loc: Location): unknown {
+    const s = loc.state as { keExtra?: unknown } | null;
+    return s && typeof s.keExtra === 'string' ? this.kept.get(s.keExtra) : undefined;
+  }
 }
 
 function intentOf(loc: Location): NavIntent | null {
@@ -44,7 +70,9 @@ export function bindNav(nav: KeNav, router: DataRouter, lifecycle: AppLifecycle)
     folded = location.key;
     const { page, place } = nav.table.locate(location.pathname);
     const { key, pathname, search, hash } = location;
-    const entry: NavEntry = { key, pathname, search, hash, page };
+    const extra = nav.extras.of(location);
+    const entry: NavEntry =
+      extra === undefined ? { key, pathname, search, hash, page } : { key, pathname, search, hash, page, extra };
     nav.store.setState(navReduce(nav.store.getState(), entry, historyAction, intentOf(location), place), true);
   };
   fold(router.state);

@@ -1,4 +1,5 @@
 import type { KePlatform } from '@/platform/platform';
+import { MemoryFilePicker } from './filePicker';
 import { MemoryFiles } from './files';
 import { MemoryRemoteImages } from './images';
 import { MemoryLifecycle } from './lifecycle';
@@ -14,6 +15,7 @@ export interface MemoryPlatform extends KePlatform {
   images: MemoryRemoteImages;
   lifecycle: MemoryLifecycle;
   opener: MemoryOpener;
+  filePicker: MemoryFilePicker;
   secure: MemorySecureStorage;
   webview: MemoryWebView;
   cookieChannel: MemoryWebView;
@@ -39,6 +41,7 @@ export function memoryPlatform(parts: MemoryPlatformParts | MemoryFiles = {}): M
     images: p.images ?? new MemoryRemoteImages(),
     lifecycle: new MemoryLifecycle(),
     opener: new MemoryOpener(),
+    filePicker: new MemoryFilePicker(),
     webview,
     cookieChannel: webview,
     log: p.log ?? new MemoryLog(),

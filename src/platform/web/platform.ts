@@ -1,6 +1,7 @@
 import { KeLog } from '@/platform/log';
 import type { KePlatform } from '@/platform/platform';
 import { HostCookieChannel } from './cookieChannel';
+import { WebFilePicker } from './filePicker';
 import { OpfsFiles } from './files';
 import { pageBridge } from './hostBridge';
 import { HostHttpTransport } from './http';
@@ -16,10 +17,12 @@ export function webPlatform(): KePlatform {
   const log = new ConsoleLog();
   const bridge = pageBridge(new KeLog(log, 'host'));
   const http = new HostHttpTransport(bridge, new KeLog(log, 'http'));
+  const files = new OpfsFiles();
   return {
-    files: new OpfsFiles(),
+    files,
     lifecycle: new WebLifecycle(),
-    opener: new WebOpener(),
+    opener: new WebOpener(files),
+    filePicker: new WebFilePicker(),
     http,
     images: new HostRemoteImages(http),
     secure: new WebSecureStorage({ log: new KeLog(log, 'secure') }),
