@@ -1,3 +1,4 @@
+import { useCallback } from 'react';
 import { Snackbar } from '@mui/material';
 import { createStore } from 'zustand/vanilla';
 import { KeContainer, keProvider } from '@/core/state/container';
@@ -22,6 +23,12 @@ let nextToastId = 1;
 /** Shows one short message at the bottom of the screen, replacing any message shown or waiting. */
 export function keToast(c: KeContainer, text: string): void {
   c.read(toastProvider).setState({ current: { id: nextToastId++, text } });
+}
+
+/** `keToast` for a screen: shows one short message. */
+export function useToast(): (text: string) => void {
+  const c = useKe();
+  return useCallback((text: string) => keToast(c, text), [c]);
 }
 
 /** The screen's message area; the root element holds one. */
