@@ -106,8 +106,9 @@ export function pageHeaders(p: PagePolicy): Record<string, string> {
     "default-src 'self'",
     `script-src ${scripts.join(' ')}`,
     "style-src 'self' 'unsafe-inline'",
-    // Pictures come through the relay as blob: (raster) and data: (SVG) addresses.
-    "img-src 'self' blob: data:",
+    // Pictures come through the relay as blob: (raster) and data: (SVG) addresses. The mail frames inherit this
+    // policy (their pages are srcdoc): their remote pictures load over https, never plain http.
+    "img-src 'self' blob: data: https:",
     "font-src 'self' data:",
     "media-src 'self' blob:",
     `connect-src ${connect.join(' ')}`,

@@ -492,7 +492,7 @@ describe('who may use the host', () => {
         'frame-ancestors': "'none'",
         'connect-src': "'self'",
         'style-src': "'self' 'unsafe-inline'",
-        'img-src': "'self' blob: data:",
+        'img-src': "'self' blob: data: https:",
         'frame-src': `http://localhost:${host.webviewPort} http://127.0.0.1:${host.webviewPort}`,
       });
     },

@@ -20,6 +20,7 @@ import { KeLog } from '@/platform/log';
 
 import { signedIn } from '@/core/auth/state';
 import { authProvider } from '@/core/session';
+import { themeModeProvider } from '@/core/design/themePref';
 
 /**
  * Start-up. The launch trade, the stored session's check and the cookie jar run alongside each other and the
@@ -51,7 +52,7 @@ export async function main(): Promise<void> {
   }
   // End-to-end builds reach the container from the test driver; no other build does.
   if (import.meta.env.VITE_KE_E2E === '1')
-    (window as unknown as { __ke: unknown }).__ke = { container, signedIn, authProvider };
+    (window as unknown as { __ke: unknown }).__ke = { container, signedIn, authProvider, themeModeProvider };
   // A transition: the first render yields to the session check's storage reads instead of holding them up.
   const root = createRoot(document.getElementById('root')!);
   startTransition(() =>

@@ -12,6 +12,9 @@ import { homeTab, useGo, usePageExtra, usePageParams, usePush } from '@/core/she
 import { KePage } from '@/core/shell/KePage';
 import { pendingPushRouteProvider } from '@/core/notify/push';
 import { authProvider } from '@/core/session';
+import { keMailModule } from '@/modules/kemail/module';
+import { KeLog } from '@/platform/log';
+import { MemoryLog } from '@/platform/memory/log';
 
 const sara = { email: 'sara@kesuite.test', name: 'سارة العتيبي', picture: null };
 
@@ -31,6 +34,11 @@ function visibleTitle(): string | null {
   // the innermost visible layer holds the page on top
   const inner = layers.filter((l) => !l.querySelector('[data-ke-layer="visible"]'));
   return inner[0]?.querySelector('h1')?.textContent ?? null;
+}
+
+/** Loads the mail screens' chunk, so that its pages render at once instead of their frame first. */
+async function loadMailScreens() {
+  await keMailModule.screens!.preload(new KeLog(new MemoryLog(), 'test'));
 }
 
 function tab(name: string) {
@@ -146,6 +154,7 @@ describe('tab shell', () => {
   });
 
   it('keeps a page alive while another tab is shown', async () => {
+    await loadMailScreens();
     app = await renderApp('/home', fakeAuthContainer('/home'));
     await signIn(app);
     await act(async () => fireEvent.click(tab('البريد')));
@@ -160,6 +169,7 @@ describe('tab shell', () => {
   });
 
   it("pushes another branch's route on top of the current page; back returns", async () => {
+    await loadMailScreens();
     app = await renderApp('/home', fakeAuthContainer('/home'));
     await signIn(app);
     const { router } = app.c.read(routerProvider);
@@ -168,7 +178,7 @@ describe('tab shell', () => {
     });
     await settle();
     expect(app.location()).toBe('/mail/compose');
-    expect(visibleTitle()).toBe('البريد');
+    expect(visibleTitle()).toBe('رسالة جديدة');
     expect(tab('الرئيسية').getAttribute('aria-selected')).toBe('true');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'رجوع' })));
     await settle();

@@ -1,5 +1,6 @@
 import type { AppFiles } from './files';
 import type { FilePicker } from './filePicker';
+import type { HtmlFramePort } from './htmlFrame';
 import type { HttpTransport } from './http';
 import type { RemoteImages } from './images';
 import type { AppLifecycle } from './lifecycle';
@@ -18,6 +19,7 @@ export interface KePlatform {
   images: RemoteImages;
   secure: SecureStorage;
   webview: SignInWebView;
+  htmlFrame: HtmlFramePort;
   cookieChannel: CookieChannel;
   log: LogPort;
 }

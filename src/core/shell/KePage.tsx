@@ -10,11 +10,13 @@ import { usePageInfo, usePop } from './KeNavHost';
 export interface KePageProps {
   title?: string;
   actions?: ReactNode;
+  /** What the back arrow does; by default it goes back one page. */
+  onBack?: () => void;
   children: ReactNode;
 }
 
 /** A page: a top bar with the title (and back when there is a page below), then a scrolling body. */
-export function KePage({ title, actions, children }: KePageProps) {
+export function KePage({ title, actions, onBack, children }: KePageProps) {
   const info = usePageInfo();
   const pop = usePop();
   // The top bar lifts a little (0.5) while content scrolls under it.
@@ -25,7 +27,7 @@ export function KePage({ title, actions, children }: KePageProps) {
         <AppBar position="static" sx={{ boxShadow: under ? '0 0.5px 1.5px rgba(0,0,0,0.18)' : 'none', zIndex: 1 }}>
           <Toolbar sx={{ gap: 1 }}>
             {info?.canPop && (
-              <IconButton edge="start" aria-label="رجوع" onClick={() => pop()} color="inherit">
+              <IconButton edge="start" aria-label="رجوع" onClick={() => (onBack ? onBack() : pop())} color="inherit">
                 <ArrowForward />
               </IconButton>
             )}

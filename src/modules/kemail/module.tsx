@@ -2,8 +2,10 @@ import MailOutlined from '@mui/icons-material/MailOutlined';
 import { KeModule } from '@/core/module/module';
 import { lazyScreens } from '@/core/shell/LazyPage';
 import type { KeContainer } from '@/core/state/container';
+import { MailDashboardCard } from './ui/MailDashboardCard';
+import { MAIL_TITLE } from './ui/mailTitle';
 
-export const MAIL_TITLE = 'البريد';
+export { MAIL_TITLE };
 const screens = lazyScreens('kemail', () => import('./ui/screens'));
 const frame = { title: MAIL_TITLE };
 
@@ -23,14 +25,14 @@ export const keMailModule: KeModule = {
       path: '/mail',
       element: screens.page('MailScreen', frame),
       children: [
-        { path: 'thread/:tid', element: screens.page('MailScreen', frame) },
-        { path: 'compose', element: screens.page('MailScreen', frame) },
-        { path: 'search', element: screens.page('MailScreen', frame) },
+        { path: 'thread/:tid', element: screens.page('ThreadScreen', frame) },
+        { path: 'compose', element: screens.page('ComposeScreen', frame) },
+        { path: 'search', element: screens.page('MailSearchScreen', frame) },
       ],
     },
   ],
   screens,
-  dashboardCards: [],
+  dashboardCards: [MailDashboardCard],
   tabPath: '/mail',
   onRefresh: (c) => withMailState(c, (m) => m.afterMailChange(c, { kind: 'refresh' })),
   // The state loads with the module's start, after the first screen's code; the session waits for it to forget.

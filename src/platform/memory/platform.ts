@@ -1,6 +1,7 @@
 import type { KePlatform } from '@/platform/platform';
 import { MemoryFilePicker } from './filePicker';
 import { MemoryFiles } from './files';
+import { MemoryHtmlFrame } from './htmlFrame';
 import { MemoryRemoteImages } from './images';
 import { MemoryLifecycle } from './lifecycle';
 import { MemoryLog } from './log';
@@ -19,6 +20,7 @@ export interface MemoryPlatform extends KePlatform {
   secure: MemorySecureStorage;
   webview: MemoryWebView;
   cookieChannel: MemoryWebView;
+  htmlFrame: MemoryHtmlFrame;
   log: MemoryLog;
 }
 
@@ -44,6 +46,7 @@ export function memoryPlatform(parts: MemoryPlatformParts | MemoryFiles = {}): M
     filePicker: new MemoryFilePicker(),
     webview,
     cookieChannel: webview,
+    htmlFrame: new MemoryHtmlFrame(),
     log: p.log ?? new MemoryLog(),
   };
 }

@@ -4,9 +4,11 @@ import { signedIn } from '@/core/auth/state';
 import type { KeContainer } from '@/core/state/container';
 import { authProvider } from '@/core/session';
 import { BOXES, Call, fakeMail, header, Reply } from '@/modules/kemail/data/testing';
-import { EmailAddress } from '@/modules/kemail/data/models';
+import { EmailAddress, EmailBodyPart } from '@/modules/kemail/data/models';
+import { jsonAnswer } from '@/platform/memory/http';
+import { MemoryFiles } from '@/platform/memory/files';
 import { keMailModule } from '@/modules/kemail/module';
-import { deleteConversation, sendMail, starInThread } from './actions';
+import { attachmentFileName, deleteConversation, downloadAttachment, sendMail, starInThread } from './actions';
 import { mailListProvider, mailRepoProvider } from './mailState';
 
 const mail = (calls: Call[]): Reply =>
@@ -77,5 +79,41 @@ describe('the invalidations after a change', () => {
     await sendMail(m.c, draft);
     const create = m.calls().find((c) => c[2] === 'c0')![1].create as Record<string, Record<string, unknown>>;
     expect(create.dr.from).toEqual([{ name: 'سارة', email: 'sara@kesuite.test' }]);
+  });
+});
+
+describe('attachments saved to the temporary folder', () => {
+  it.each([
+    ['تقرير.pdf', 'تقرير.pdf'],
+    ['a/b\\c:d*e?f"g<h>i|j.txt', 'a_b_c_d_e_f_g_h_i_j.txt'],
+    ['../../support/.ke_cookies', '.._.._support_.ke_cookies'],
+    ['..', 'مرفق'],
+    ['...', 'مرفق'],
+    [' . ', 'مرفق'],
+    ['مرفق\u0000\n\u001b\u007f.exe', 'مرفق____.exe'],
+    ['/', '_'],
+    ['.bashrc', '.bashrc'],
+  ])('%j → %j', (name, want) => {
+    expect(attachmentFileName(name)).toBe(want);
+  });
+
+  it('cuts a very long name and keeps its extension', () => {
+    const name = attachmentFileName(`${'ملف'.repeat(100)}.docx`);
+    expect([...name].length).toBe(120);
+    expect(name.endsWith('.docx')).toBe(true);
+  });
+
+  it('writes the bytes under the safe name inside the temporary folder, an unnamed part as "مرفق"', async () => {
+    const m = fakeMail(mail, (req) =>
+      req.url.includes('/api/blob') ? { status: 200, body: new Uint8Array([1, 2, 3]) } : jsonAnswer(404, {}),
+    );
+    const files = m.c.services.files as MemoryFiles;
+    const tmp = await files.tempDir();
+    const named = new EmailBodyPart('2', 'b1', 'application/pdf', '../x:y?.pdf', 3);
+    expect(await downloadAttachment(m.c, named)).toBe(`${tmp}/.._x_y_.pdf`);
+    expect([...(await files.readBytes(`${tmp}/.._x_y_.pdf`))]).toEqual([1, 2, 3]);
+    expect(await downloadAttachment(m.c, new EmailBodyPart('3', 'b2', 'text/plain', null, 3))).toBe(`${tmp}/مرفق`);
+    const asked = new URL(m.http.requests.at(-1)!.url);
+    expect([asked.searchParams.get('blobId'), asked.searchParams.get('name')]).toEqual(['b2', 'مرفق']);
   });
 });

@@ -140,6 +140,8 @@ export const mailListProvider = keProvider('mailListProvider', (c) => {
 export type MailChange =
   /** The module's refresh (pull to refresh on the home screen). */
   | { readonly kind: 'refresh' }
+  /** A pull on a message list (the list reloads itself). */
+  | { readonly kind: 'pulled' }
   /** A read mark confirmed. */
   | { readonly kind: 'read' }
   /** An archive or trash of a message confirmed. */
@@ -160,6 +162,7 @@ interface Stale {
 /** The sources each change makes stale. */
 const STALE_AFTER: Readonly<Record<MailChange['kind'], Stale>> = {
   refresh: { mailboxes: true, glance: true },
+  pulled: { mailboxes: true, cats: true },
   read: { mailboxes: true, cats: true },
   moved: { mailboxes: true, cats: true },
   conversationDeleted: { lists: true, mailboxes: true, cats: true },
