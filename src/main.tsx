@@ -7,6 +7,7 @@ import '@fontsource/tajawal/800.css';
 import { KeContainer } from '@/core/state/container';
 import { KeScope } from '@/core/state/KeScope';
 import { KeSuiteApp } from '@/app/KeSuiteApp';
+import { routerProvider, settledAwayFromSplash } from '@/app/router';
 import { startModules } from '@/app/modules';
 import { preloadScreens } from '@/app/preload';
 import { configFromPage } from '@/config';
@@ -21,6 +22,9 @@ import { KeLog } from '@/platform/log';
 import { signedIn } from '@/core/auth/state';
 import { authProvider } from '@/core/session';
 import { themeModeProvider } from '@/core/design/themePref';
+
+/** How long the first render waits for the start-up session check at most. */
+const FIRST_RENDER_WAIT_MS = 400;
 
 /**
  * Start-up. The launch trade, the stored session's check and the cookie jar run alongside each other and the
@@ -53,7 +57,16 @@ export async function main(): Promise<void> {
   // End-to-end builds reach the container from the test driver; no other build does.
   if (import.meta.env.VITE_KE_E2E === '1')
     (window as unknown as { __ke: unknown }).__ke = { container, signedIn, authProvider, themeModeProvider };
-  // A transition: the first render yields to the session check's storage reads instead of holding them up.
+  // The first render waits a little for the session check, so that it shows the screen the check leads to
+  // (sign-in, or home once the portal has answered) instead of the splash and then that screen: drawing the
+  // splash would also hold up the portal request behind its render. A slow check shows the splash meanwhile.
+  // The router is made meanwhile and follows the check to its page.
+  const { router } = container.read(routerProvider);
+  await settledWithin(
+    auth.ready.then(() => settledAwayFromSplash(router)),
+    FIRST_RENDER_WAIT_MS,
+  );
+  // A transition: while the check still runs, the first render yields to its storage reads and requests.
   const root = createRoot(document.getElementById('root')!);
   startTransition(() =>
     root.render(
@@ -65,6 +78,19 @@ export async function main(): Promise<void> {
   // The modules' screens load once the first screen after the splash is settled, not in its way.
   void auth.ready.then(() => preloadScreens(container));
 }
+
+/** Waits until `p` settles or `ms` have passed, whichever comes first. */
+async function settledWithin(p: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  try {
+    await Promise.race([p.then(noop, noop), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function noop(): void {}
 
 /** The one line a page shows when it cannot reach the host: where to open the app from. */
 function noLaunch(): void {

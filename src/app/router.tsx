@@ -107,6 +107,27 @@ export function createKeRouter(c: KeContainer, routing: KeRouting, table: KeRout
   return { router, remembered, table, nav };
 }
 
+/**
+ * Settles once the router has run its loaders and stands on a page other than the splash: the page that
+ * the session state leads to, after any redirect that the state's last change started.
+ */
+export function settledAwayFromSplash(router: KeRouter): Promise<void> {
+  const settled = () => {
+    const s = router.state;
+    return (
+      s.initialized && s.navigation.state === 'idle' && s.revalidation === 'idle' && s.location.pathname !== '/splash'
+    );
+  };
+  if (settled()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const off = router.subscribe(() => {
+      if (!settled()) return;
+      off();
+      resolve();
+    });
+  });
+}
+
 /** The app's one router, built once for the life of the container. */
 export const routerProvider = keProvider('routerProvider', (c) =>
   createKeRouter(c, c.services.routing ?? { kind: 'browser' }),

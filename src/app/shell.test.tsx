@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { useState } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen } from '@testing-library/react';
 import MailOutlined from '@mui/icons-material/MailOutlined';
 import { fakeAuthContainer, renderApp, settle, TestApp } from '@/test/app';
 
 import { signedIn, signedOut } from '@/core/auth/state';
-import { createKeRouter, routerProvider } from '@/app/router';
+import { createKeRouter, routerProvider, settledAwayFromSplash } from '@/app/router';
 import { buildRouteTable } from '@/core/shell/routeTable';
 import { homeTab, useGo, usePageExtra, usePageParams, usePush } from '@/core/shell/KeNavHost';
 import { KePage } from '@/core/shell/KePage';
@@ -53,6 +53,21 @@ describe('router and session redirects', () => {
     await signIn(app);
     expect(app.location()).toBe('/home');
     expect(app.c.read(routerProvider).remembered.value).toBeNull();
+  });
+
+  it('the router settles away from the splash only once the session state has led it on', async () => {
+    const c = fakeAuthContainer('/mail/search');
+    const { router } = c.read(routerProvider);
+    let settled = false;
+    void settledAwayFromSplash(router).then(() => (settled = true));
+    await settle();
+    expect(router.state.location.pathname).toBe('/splash');
+    expect(settled).toBe(false);
+    c.read(authProvider).set(signedIn(sara));
+    await vi.waitFor(() => expect(settled).toBe(true));
+    expect(router.state.location.pathname).toBe('/mail/search');
+    await settledAwayFromSplash(router);
+    c.dispose();
   });
 
   it('a deep link while signed out opens after sign-in, once, with its query', async () => {

@@ -45,7 +45,7 @@ import FolderOutlined from '@mui/icons-material/FolderOutlined';
 import { Brightness } from './colors';
 import { KeBadge, KeCard, KeEmpty, KeErrorView, KeSection, KeSkeleton } from './kit';
 import { keTheme } from './theme';
-import { mayFlip, rtlStyles } from './rtlStyles';
+import { flipsOnlyEdges, mayFlip, rtlStyles } from './rtlStyles';
 
 /** What emotion's stylis pipeline makes of `css` with `plugin` as the right-to-left step. */
 function run(css: string, plugin: Middleware | null): string {
@@ -154,7 +154,7 @@ function randomSheets(count: number): string[] {
   const colors = ['red', '#fff', 'rgba(0, 0, 0, 0.2)', 'hsl(1, 2%, 3%)', 'currentColor'];
   const decl = (): string => {
     const v = () => pick(values);
-    switch (pick([0, 1, 2, 3, 4, 5, 6, 7, 8, 9])) {
+    switch (pick([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10])) {
       case 0:
         return `${pick(['margin', 'padding', 'border-width', 'scroll-margin'])}:${v()} ${v()} ${v()}${pick(['', ` ${v()}`, ` ${v()} !important`])}`;
       case 1:
@@ -170,9 +170,11 @@ function randomSheets(count: number): string[] {
       case 6:
         return `${pick(['cursor:', 'direction:', 'float:', 'text-align:', 'clear:'])}${pick(['e-resize', 'nw-resize', 'ltr', 'rtl', 'left', 'right', 'none', 'start'])}`;
       case 7:
-        return `${pick(['left', 'right', 'inset-inline-start', 'margin-right', 'padding-left'])}:${v()}`;
+        return `${pick(['left', 'right', 'inset-inline-start', 'margin-right', 'padding-left', 'Border-Left-Width', 'x-left2'])}:${v()}`;
+      case 10:
+        return `${pick(['transform-origin', 'float', 'width', 'grid-area'])}:${pick(['top left', 'LEFT', 'var(--left)', 'calc(var(--right) + 1px)', 'left)', 'x(left,2px)', 'leftish', 'right !important'])}`;
       case 8:
-        return `${pick(['user-select:none', 'content:"x"', 'appearance:none', 'transition:opacity 1s', 'display:flex'])}`;
+        return `${pick(['user-select:none', 'content:"x"', 'appearance:none', 'transition:opacity 1s', 'display:flex', 'content:"\\200b"', 'content:"→ left"', 'font-family:"تجوال"', 'margin:1px\u00a02px 3px\u00a04px', 'direction:LTR', 'direction: rtl'])}`;
       default:
         return `${pick(['/* @noflip */ ', '/* note */ ', ''])}${pick(['color', 'width', 'transform'])}:${v()}`;
     }
@@ -199,10 +201,13 @@ describe('rtlStyles', () => {
       const stock = insertedRules(brightness, rtlPlugin);
       const ours = insertedRules(brightness, rtlStyles);
       expect(stock.length).toBeGreaterThan(100);
+      for (let i = 0; i < stock.length; i++)
+        if (ours[i] !== stock[i]) console.log('STOCK ' + stock[i] + '\nOURS  ' + ours[i]);
       expect(ours).toEqual(stock);
       // The corpus has both kinds of rule: ones the flip changes and ones kept as they are.
       expect(stock.some((r) => /margin-right|padding-right|[^-]right:/.test(r))).toBe(true);
       expect(stock.filter((r) => !mayFlip(r)).length).toBeGreaterThan(stock.length / 4);
+      expect(stock.filter((r) => flipsOnlyEdges(r)).length).toBeGreaterThan(20);
     },
   );
 
@@ -236,6 +241,9 @@ describe('rtlStyles', () => {
     ['border-color:rgba(0, 0, 0, 0.23)', false],
     ['background-color:rgba(0, 0, 0, 0.5)', false],
     ['user-select:none', false],
+    ['content:"\\200b"', false],
+    ['content:"←"', false],
+    ['direction:ltr;margin-left:0', true],
   ])('matches the stock plugin on %s (flipped: %s)', (declaration, flips) => {
     for (const sheet of [
       `.a{${declaration}}`,
@@ -248,14 +256,17 @@ describe('rtlStyles', () => {
     }
   });
 
-  it('matches the stock plugin on generated sheets, kept and flipped alike', () => {
+  it('matches the stock plugin on generated sheets, kept, swapped and flipped alike', () => {
     let kept = 0;
+    let swapped = 0;
     for (const sheet of randomSheets(3000)) {
       const stock = run(sheet, rtlPlugin);
       expect(run(sheet, rtlStyles), sheet).toBe(stock);
       if (!mayFlip(sheet)) kept++;
+      else if (flipsOnlyEdges(sheet)) swapped++;
     }
     expect(kept).toBeGreaterThan(100);
+    expect(swapped).toBeGreaterThan(100);
   });
 
   it('never claims text is left alone when the flip changes it', () => {
