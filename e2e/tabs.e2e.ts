@@ -4,6 +4,8 @@ import { startApp } from './harness';
 import { signInOnPortal } from './steps';
 
 const TABS = ['البريد', 'التقويم', 'الاجتماعات', 'الملفات'];
+/** What a module's own screen shows, for the modules whose screens are built; the others show their name. */
+const OWN_SCREEN: Record<string, string> = { البريد: '[data-ke="mail-screen"]' };
 
 test('every tab opens its own screen in a fresh page; each screen chunk loads once', async () => {
   const app = await startApp();
@@ -25,7 +27,7 @@ test('every tab opens its own screen in a fresh page; each screen chunk loads on
       // The module's own screen, not the frame shown while its chunk loads.
       const shown = page.locator('[data-ke-layer="visible"] [data-ke-layer="visible"]');
       await shown.locator('h1', { hasText: name }).waitFor();
-      await shown.locator('[data-ke="empty"]', { hasText: name }).waitFor();
+      await shown.locator(OWN_SCREEN[name] ?? `[data-ke="empty"]:has-text("${name}")`).waitFor();
     }
     // The four tabs and the recordings module (outside the tab shell, preloaded on idle): five chunks, each once.
     await page.waitForFunction(
@@ -59,7 +61,7 @@ test('a screen chunk that fails to load shows a retry state; retry opens the scr
 
     failing = false;
     await page.getByRole('button', { name: 'إعادة المحاولة' }).click();
-    await page.locator('[data-ke-layer="visible"] [data-ke="empty"]', { hasText: 'البريد' }).waitFor();
+    await page.locator('[data-ke-layer="visible"] [data-ke="mail-screen"]').waitFor();
   } finally {
     await app.close();
   }
