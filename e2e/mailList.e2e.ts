@@ -113,6 +113,34 @@ test('the mail list: tabs, folders, paging, pull, swipes, star and search', asyn
       await waitUntil(`${id} moved`, () => account.emails.get(id)!.mailboxIds.has(folder));
     }
 
+    // The archive's toast offers the undo (seen in the dark theme): the row comes back, the message back in exactly
+    // its folders.
+    await setTheme(app, 'dark');
+    {
+      const row = screen.locator('[data-mail-id]').first();
+      const id = (await row.getAttribute('data-mail-id'))!;
+      const folders = [...account.emails.get(id)!.mailboxIds].sort();
+      const r = (await row.boundingBox())!;
+      const y = r.y + r.height / 2;
+      const x = r.x + r.width / 2;
+      await touchDrag(cdp, [x - 100, y], [x + 200, y], 8);
+      await screen.locator(`[data-mail-id="${id}"]`).waitFor({ state: 'detached' });
+      await waitUntil(`${id} archived`, () => account.emails.get(id)!.mailboxIds.has(FOLDER.archive));
+      const undo = page.getByRole('button', { name: 'تراجع', exact: true });
+      await undo.waitFor();
+      await page.waitForTimeout(300);
+      await app.shot('mail-undo-toast-dark');
+      await undo.click();
+      await screen.locator(`[data-mail-id="${id}"]`).waitFor();
+      await undo.waitFor({ state: 'detached' });
+      await waitUntil(`${id} back`, () => {
+        const now = [...account.emails.get(id)!.mailboxIds].sort();
+        return now.join() === folders.join();
+      });
+      assert.equal(await screen.locator('[data-mail-id]').first().getAttribute('data-mail-id'), id);
+    }
+    await setTheme(app, 'light');
+
     // A star.
     const first = screen.locator('[data-mail-id]').first();
     const starredId = (await first.getAttribute('data-mail-id'))!;

@@ -25,6 +25,8 @@ import {
   TIMES,
   VENDORS,
   WEEKDAYS,
+  htmlFrame,
+  htmlTable,
   newsletter,
 } from './mailTopics';
 import { SEED_USERS } from './users';
@@ -100,6 +102,8 @@ export const NOTABLE = {
   noSubject: 'e-no-subject',
   /** About 100 KB of plain text (for maxBodyValueBytes). */
   longBody: 'e-long-body',
+  /** A report in HTML (headings, tables), far taller than 15,000 pixels on a phone: shown cut, opens in full. */
+  longHtml: 'e-long-html',
 } as const;
 
 interface UserPlan {
@@ -863,4 +867,84 @@ function notables(
     messageId: newMessageId(),
     text: `محضر اجتماع اللجنة التوجيهية — الاجتماع الحادي عشر\n\n${body}\n\nانتهى المحضر.`,
   });
+
+  // Made without the draw and without `newMessageId`: the rest of the mailbox stays as it was.
+  out.push({
+    ...plain,
+    id: NOTABLE.longHtml,
+    folders: [FOLDER.inbox],
+    keywords: ['$seen', '$tnlupdates'],
+    from: [OUTSIDE.data],
+    to: [asSender(me)],
+    subject: 'التقرير الربعي لمؤشرات التحول الرقمي في الجهات الحكومية',
+    receivedAt: now - 8 * HOUR - 25 * MIN,
+    messageId: `quarterly-report.${me.email.split('@')[0]}@roaa-data.example`,
+    text: null,
+    html: longReportHtml(),
+  });
+}
+
+/** A long quarterly report: a summary, then sections with headings, paragraphs and tables of figures. */
+function longReportHtml(): string {
+  const title = 'التقرير الربعي لمؤشرات التحول الرقمي';
+  const areas = [
+    'الخدمات الإلكترونية',
+    'البنية التحتية والسحابة',
+    'الأمن السيبراني',
+    'البيانات والذكاء الاصطناعي',
+    'تجربة المستفيد',
+    'الكفاءات الرقمية',
+    'المشتريات والعقود التقنية',
+    'الحوكمة والامتثال',
+    'التكامل بين الجهات',
+    'الابتكار والتجارب',
+    'إدارة التغيير',
+    'الاستدامة والتكاليف',
+  ];
+  const entities = ['وزارة الصحة', 'وزارة التعليم', 'أمانة المنطقة', 'هيئة النقل', 'هيئة الزكاة', 'وزارة العدل'];
+  const para = (area: string, k: number) =>
+    `<p style="margin:0 0 12px;line-height:1.8;font-size:14px">سجّل محور ${area} خلال الربع تقدماً ملحوظاً في ${
+      ['نسبة الإنجاز', 'رضا المستفيدين', 'سرعة الاستجابة', 'جودة البيانات'][k % 4]
+    } مقارنة بالربع السابق، إذ ارتفع المؤشر في معظم الجهات المشاركة، مع تفاوت واضح بين الجهات الكبيرة والصغيرة. ` +
+    'ويعزى ذلك إلى توحيد المنصات المشتركة، وتحسين إجراءات الطلب والاعتماد، ورفع جاهزية الفرق الفنية، ' +
+    'إلى جانب المتابعة الشهرية للانحرافات عن الخطة ومعالجة أسبابها قبل تراكمها.</p>';
+  const sections = areas
+    .map((area, i) => {
+      const rows = entities.map((e, j) => [
+        e,
+        `${55 + ((i * 7 + j * 11) % 41)}٪`,
+        `${48 + ((i * 5 + j * 13) % 45)}٪`,
+        ['متقدم', 'على المسار', 'يحتاج متابعة'][(i + j) % 3],
+      ]);
+      return (
+        `<h2 style="margin:28px 0 10px;font-size:19px;color:#4A3FD6">${i + 1}. ${area}</h2>` +
+        para(area, i) +
+        para(area, i + 1) +
+        `<h3 style="margin:16px 0 6px;font-size:16px">${i + 1}.1 المؤشرات حسب الجهة</h3>` +
+        htmlTable(['الجهة', 'الربع الحالي', 'الربع السابق', 'الحالة'], rows) +
+        `<h3 style="margin:16px 0 6px;font-size:16px">${i + 1}.2 الملاحظات والتوصيات</h3>` +
+        para(area, i + 2) +
+        '<ul style="margin:0 0 12px;padding-right:20px;font-size:14px;line-height:1.8">' +
+        `<li>استكمال خطة ${area} للربع القادم واعتمادها من اللجنة المختصة.</li>` +
+        '<li>نشر لوحة متابعة شهرية للمؤشرات متاحة لجميع الجهات.</li>' +
+        '<li>تحديد مسؤول لكل إجراء وموعد إنجازه ومراجعته في الاجتماع الدوري.</li></ul>'
+      );
+    })
+    .join('\n');
+  const summary = htmlTable(
+    ['المحور', 'المؤشر العام', 'التغير'],
+    areas.map((a, i) => [a, `${60 + ((i * 9) % 37)}٪`, `${i % 4 === 3 ? '-' : '+'}${1 + ((i * 3) % 7)}٪`]),
+  );
+  return htmlFrame(
+    title,
+    `<h1 style="margin:0 0 6px;font-size:22px">${title}</h1>` +
+      '<p style="margin:0 0 16px;color:#6b6880;font-size:13px">الربع الثالث · يصدر عن منصة رؤى للبيانات</p>' +
+      '<h2 style="margin:0 0 10px;font-size:19px;color:#4A3FD6">الملخص التنفيذي</h2>' +
+      para('التحول الرقمي', 0) +
+      summary +
+      sections +
+      '<h2 style="margin:28px 0 10px;font-size:19px;color:#4A3FD6">الخاتمة</h2>' +
+      '<p id="report-end" style="margin:0 0 12px;line-height:1.8;font-size:14px">نهاية التقرير. نرحب بملاحظاتكم على المؤشرات والمنهجية عبر البوابة.</p>',
+    '#4A3FD6',
+  );
 }

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen } from '@testing-library/react';
 import { renderApp, settle, testContainer, TestApp } from '@/test/app';
 import { memoryPlatform } from '@/platform/memory/platform';
@@ -39,7 +39,8 @@ describe('LoginScreen', () => {
     expect(document.querySelector('[data-ke="login-message"]')).toBeNull();
     await act(async () => fireEvent.click(button()));
     expect(button().disabled).toBe(true);
-    expect(t.webview.isOpen).toBe(true);
+    // The view's code is a chunk of its own; it may still be on its way.
+    await vi.waitFor(() => expect(t.webview.isOpen).toBe(true));
     expect(t.webview.opened[0].url).toBe('https://id.kesuite.test:8443/login?next=/');
     // a page without the cookie: nothing happens
     await act(async () => t.webview.finishPage());

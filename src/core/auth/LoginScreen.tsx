@@ -4,9 +4,17 @@ import Login from '@mui/icons-material/Login';
 import { useAuthState } from './useAuth';
 import { useKe } from '@/core/state/KeScope';
 import { keToast } from '@/core/design/toast';
-import { _LoginWebView, LOGIN_TITLE } from './LoginWebView';
+import { LOGIN_TITLE } from './loginTexts';
 
 export const LOGIN_BUTTON = LOGIN_TITLE;
+
+type WebViewModule = typeof import('./LoginWebView');
+let webViewModule: WebViewModule | null = null;
+
+/** The sign-in web view's code: a chunk of its own, loaded while the sign-in screen shows. */
+function loadWebView(): Promise<WebViewModule> {
+  return import('./LoginWebView').then((m) => (webViewModule = m));
+}
 export const MSG_LOGIN_CLOSED = 'لم يكتمل الدخول';
 
 /** The sign-in screen: the app's name, one button, and the reason of the last sign-out. */
@@ -23,11 +31,19 @@ export function LoginScreen() {
     };
   }, []);
   const message = auth.kind === 'SignedOut' ? auth.message : null;
+  useEffect(() => {
+    loadWebView().catch((e: unknown) => c.log('auth').warn('the sign-in view did not load', e));
+  }, [c]);
 
   /** Opens the web view page and waits for its flag; closing it without one counts as false. */
   const _login = async () => {
     setBusy(true);
-    const ok = await new Promise<boolean>((resolve) => setPage(() => resolve));
+    try {
+      await loadWebView();
+    } catch (e) {
+      c.log('auth').warn('the sign-in view did not load', e);
+    }
+    const ok = webViewModule ? await new Promise<boolean>((resolve) => setPage(() => resolve)) : false;
     setPage(null);
     if (!mounted.current) return;
     setBusy(false);
@@ -98,7 +114,7 @@ export function LoginScreen() {
       </Button>
       <Typography sx={{ mt: '10px', fontSize: 12.5, opacity: 0.7 }}>الدخول عبر حساب قوقل الموحد (KePass)</Typography>
       <Box sx={{ flex: 1 }} />
-      {page && <_LoginWebView onClose={close} />}
+      {page && webViewModule && <webViewModule._LoginWebView onClose={close} />}
     </Box>
   );
 }

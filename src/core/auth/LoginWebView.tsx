@@ -4,8 +4,8 @@ import Close from '@mui/icons-material/Close';
 import { useKe } from '@/core/state/KeScope';
 import { CookieBridge } from './auth';
 import { authProvider } from '@/core/session';
+import { LOGIN_TITLE } from './loginTexts';
 
-export const LOGIN_TITLE = 'الدخول بحساب تارنل';
 export const WEBVIEW_USER_AGENT =
   'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36';
 

@@ -24,6 +24,11 @@ export interface KeScreens<S> {
    * state when it failed.
    */
   page(name: ScreenName<S>, frame: { title: string }): ReactElement;
+  /**
+   * A home card of the chunk: nothing while the chunk loads (it starts loading when the card is first shown) or
+   * when it failed to load.
+   */
+  card(name: ScreenName<S>): ComponentType;
 }
 
 export class ScreenChunk<S> implements KeScreens<S> {
@@ -65,6 +70,12 @@ export class ScreenChunk<S> implements KeScreens<S> {
     return <LazyPage chunk={this} name={name} title={frame.title} />;
   }
 
+  card(name: ScreenName<S>): ComponentType {
+    const Card = () => <LazyCard chunk={this} name={name} />;
+    Card.displayName = `LazyCard(${this.id}.${name})`;
+    return Card;
+  }
+
   private publish(next: ChunkState<S>) {
     this.state = next;
     for (const l of this.listeners) l();
@@ -74,6 +85,18 @@ export class ScreenChunk<S> implements KeScreens<S> {
 /** The screens of module `id`, from `load` (a dynamic import of the module's screen file). */
 export function lazyScreens<S>(id: string, load: () => Promise<S>): KeScreens<S> {
   return new ScreenChunk(id, load);
+}
+
+function LazyCard<S>({ chunk, name }: { chunk: ScreenChunk<S>; name: ScreenName<S> }) {
+  const c = useKe();
+  const state = useSyncExternalStore(chunk.subscribe, chunk.snapshot);
+  const ready = state.kind === 'ready';
+  useEffect(() => {
+    if (!ready) void chunk.preload(c.log('shell.lazy'));
+  }, [chunk, ready, c]);
+  if (state.kind !== 'ready') return null;
+  const Card = state.screens[name] as ComponentType;
+  return <Card />;
 }
 
 /** One page of a lazily loaded screen; modules make it through `screens.page(...)`. */

@@ -2,11 +2,11 @@ import MailOutlined from '@mui/icons-material/MailOutlined';
 import { KeModule } from '@/core/module/module';
 import { lazyScreens } from '@/core/shell/LazyPage';
 import type { KeContainer } from '@/core/state/container';
-import { MailDashboardCard } from './ui/MailDashboardCard';
 import { MAIL_TITLE } from './ui/mailTitle';
 
 export { MAIL_TITLE };
 const screens = lazyScreens('kemail', () => import('./ui/screens'));
+const cards = lazyScreens('kemail cards', () => import('./ui/cards'));
 const frame = { title: MAIL_TITLE };
 
 type MailWiring = typeof import('./state/wiring');
@@ -32,7 +32,7 @@ export const keMailModule: KeModule = {
     },
   ],
   screens,
-  dashboardCards: [MailDashboardCard],
+  dashboardCards: [cards.card('MailDashboardCard')],
   tabPath: '/mail',
   onRefresh: (c) => withMailState(c, (m) => m.afterMailChange(c, { kind: 'refresh' })),
   // The state loads with the module's start, after the first screen's code; the session waits for it to forget.

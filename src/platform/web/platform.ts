@@ -5,7 +5,7 @@ import { WebFilePicker } from './filePicker';
 import { OpfsFiles } from './files';
 import { pageBridge } from './hostBridge';
 import { HostHttpTransport } from './http';
-import { WebHtmlFrame } from './htmlFrame';
+import { lazyHtmlFrame } from './lazyHtmlFrame';
 import { HostRemoteImages } from './images';
 import { WebLifecycle } from './lifecycle';
 import { ConsoleLog } from './log';
@@ -29,7 +29,7 @@ export function webPlatform(): KePlatform {
     secure: new WebSecureStorage({ log: new KeLog(log, 'secure') }),
     webview: new HostSignInWebView(bridge, new KeLog(log, 'webview')),
     cookieChannel: new HostCookieChannel(bridge),
-    htmlFrame: new WebHtmlFrame(new KeLog(log, 'mail.frame')),
+    htmlFrame: lazyHtmlFrame(new KeLog(log, 'mail.frame')),
     log,
   };
 }

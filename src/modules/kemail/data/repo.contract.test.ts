@@ -123,6 +123,21 @@ describe('mail repository against the stand-in', () => {
     expect((await repo.pageInbox(FOLDER.trash, 200, null)).items.some((h) => h.id === c.id)).toBe(true);
   });
 
+  it('takes back an archive and a trash: each message in exactly the folders it left', async () => {
+    const repo = await repoOf(SARA);
+    const [a, b] = (await repo.pageInbox(FOLDER.inbox, 2, null)).items;
+    const archive = await repo.moveToArchive([a.id]);
+    const trash = await repo.moveToTrash([b.id]);
+    await repo.restore([a.id], [...a.mailboxIds], archive);
+    await repo.restore([b.id], [...b.mailboxIds], trash);
+    const inbox = (await repo.pageInbox(FOLDER.inbox, 2, null)).items;
+    expect(inbox.map((h) => [h.id, [...h.mailboxIds].sort()])).toEqual(
+      [a, b].map((h) => [h.id, [...h.mailboxIds].sort()]),
+    );
+    expect((await repo.pageInbox(archive, 200, null)).items.some((h) => h.id === a.id)).toBe(false);
+    expect((await repo.pageInbox(trash, 200, null)).items.some((h) => h.id === b.id)).toBe(false);
+  });
+
   it('creates the archive folder once on an account without one', async () => {
     const repo = await repoOf(OMAR);
     const [x, y] = (await repo.pageInbox('mb-inbox', 2, null)).items;

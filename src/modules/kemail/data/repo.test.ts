@@ -382,6 +382,23 @@ describe('MailRepo changes', () => {
     expect(m.archives()).toBe(2);
   });
 
+  it('moves messages back to exactly the folders they left, from the folder a move answered', async () => {
+    const m = changes();
+    const archive = await m.repo.moveToArchive(['m1']);
+    const trash = await m.repo.moveToTrash(['m2']);
+    expect([archive, trash]).toEqual(['ar1', 'tr']);
+    await m.repo.restore(['m1'], ['in', 'lbl'], archive);
+    // a message that was in the trash already keeps it
+    await m.repo.restore(['m2'], ['tr', 'in'], trash);
+    expect(updates(m).slice(2)).toEqual([
+      { m1: { 'mailboxIds/ar1': null, 'mailboxIds/in': true, 'mailboxIds/lbl': true } },
+      { m2: { 'mailboxIds/tr': true, 'mailboxIds/in': true } },
+    ]);
+    const sent = m.calls().length;
+    await expect(m.repo.restore(['m3'], [], trash)).rejects.toThrow();
+    expect(m.calls()).toHaveLength(sent);
+  });
+
   it('fails a trash without a trash folder, and reports the first refused update', async () => {
     const m = changes({ boxes: BOXES.filter((b) => b.role !== 'trash') });
     await expect(m.repo.moveToTrash(['m1'])).rejects.toThrow('لا يوجد مجلد محذوفات في هذا الحساب.');

@@ -385,14 +385,32 @@ export class MailRepo {
     return this._updateEmails(Object.fromEntries(ids.map((id) => [id, { mailboxIds: { [boxId]: true } }])));
   }
 
-  async moveToTrash(ids: readonly string[]): Promise<void> {
+  /** Moves the messages to the trash; answers the trash folder's id (what `restore` takes back from). */
+  async moveToTrash(ids: readonly string[]): Promise<string> {
     const trash = await this.mailboxByRole('trash');
     if (!trash) throw new JmapException(MSG_NO_TRASH);
     await this.moveManyTo(ids, trash.id);
+    return trash.id;
   }
 
-  async moveToArchive(ids: readonly string[]): Promise<void> {
-    await this.moveManyTo(ids, await this.ensureArchiveId());
+  /** Moves the messages to the archive (made when the account has none); answers the archive's id. */
+  async moveToArchive(ids: readonly string[]): Promise<string> {
+    const archive = await this.ensureArchiveId();
+    await this.moveManyTo(ids, archive);
+    return archive;
+  }
+
+  /**
+   * Takes back a move to `movedTo`: the messages leave that folder and are in each of `from` (the folders they were
+   * in before) again. A patch of those folders only, so that any other folder a message was put in meanwhile stays;
+   * `movedTo` stays too when it is one of `from`.
+   */
+  restore(ids: readonly string[], from: readonly string[], movedTo: string): Promise<void> {
+    if (!from.length) return Promise.reject(new Error('a message must be put back into at least one folder'));
+    const path = (box: string) => `mailboxIds/${box.replace(/~/g, '~0').replace(/\//g, '~1')}`;
+    const patch: JsonObject = from.includes(movedTo) ? {} : { [path(movedTo)]: null };
+    for (const box of from) patch[path(box)] = true;
+    return this._updateEmails(Object.fromEntries(ids.map((id) => [id, patch])));
   }
 
   private archiveCreation: Promise<string> | null = null;

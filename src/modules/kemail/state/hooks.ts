@@ -18,7 +18,7 @@ import type { KeLog } from '@/platform/log';
 import type { OpenFileAnswer } from '@/platform/opener';
 import { deleteConversation, downloadAttachment, sendMail, starInThread, uploadAttachment } from './actions';
 import { mailKeys } from './keys';
-import type { MailListKey, MailListState } from './mailList';
+import type { MailListKey, MailListState, MailMove } from './mailList';
 import {
   afterMailChange,
   catCountsProvider,
@@ -70,8 +70,10 @@ export interface MailListHandle {
   loadMore(): Promise<void>;
   toggleStar(id: string): Promise<void>;
   markSeen(id: string): Promise<void>;
-  archive(id: string): Promise<void>;
-  trash(id: string): Promise<void>;
+  /** Archives a message; answers the move to take back (the undo of its toast), none when nothing can be. */
+  archive(id: string): Promise<MailMove | null>;
+  /** Moves a message to the trash; answers the move to take back, none when nothing can be. */
+  trash(id: string): Promise<MailMove | null>;
 }
 
 /** Watches the list of a folder and tab; after a sign-out or a change of user it is a new list. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { header, Call, Reply } from '@/modules/kemail/data/testing';
-import { MailTab } from '@/modules/kemail/data/models';
+import { EmailHeader, MailTab } from '@/modules/kemail/data/models';
 import { MailListNotifier, MailListState, MAIL_LISTS_KEPT } from './mailList';
 import { mailListProvider } from './mailState';
 import { deferred, mailContainer } from './testing';
@@ -28,6 +28,11 @@ function listServer(n: number, opts: { total?: 'hide'; failSet?: boolean; anchor
         if (patch['keywords/$flagged'] === true) flagged.add(mid);
         if (patch['keywords/$flagged'] === null) flagged.delete(mid);
         if (patch.mailboxIds && ids.includes(mid)) ids.splice(ids.indexOf(mid), 1);
+        // a move back into the inbox: the message takes its place again (ids keep their number order)
+        if (patch['mailboxIds/in'] === true && !ids.includes(mid)) {
+          ids.push(mid);
+          ids.sort((a, b) => Number(a.slice(1)) - Number(b.slice(1)));
+        }
       }
       return ['Email/set', { updated: args.update }, id];
     });
@@ -185,6 +190,49 @@ describe('MailListNotifier optimistic changes', () => {
     expect(value(n).items.map((h) => h.id)).toEqual(['m0', 'm1', 'm2', 'm3', 'm4']);
   });
 
+  it('an undone move puts the message back at its place, into exactly the folders it left', async () => {
+    const s = listServer(5);
+    const changed: string[] = [];
+    const n = new MailListNotifier(key, { repo: () => s.repo, changed: (k) => changed.push(k), log: s.c.log('t') });
+    await ready(n);
+    // m1 is in a second folder as well
+    const cur = value(n);
+    const m1 = EmailHeader.fromJson(header('m1', { mailboxIds: { in: true, lbl: true } }));
+    n.store.setState({ kind: 'data', value: { ...cur, items: cur.items.map((h) => (h.id === 'm1' ? m1 : h)) } }, true);
+    const move = await n.archive('m1');
+    // its neighbour leaves too: the place is found from the messages before it
+    await n.trash('m2');
+    expect(line(n)).toBe('m0 m3 m4 / 3');
+    await move!.undo();
+    expect(line(n)).toBe('m0 m1 m3 m4 / 4');
+    expect(s.ids).toEqual(['m0', 'm1', 'm3', 'm4']);
+    expect(
+      s
+        .calls()
+        .filter((c) => c[0] === 'Email/set')
+        .map((c) => c[1].update),
+    ).toEqual([
+      { m1: { mailboxIds: { ar: true } } },
+      { m2: { mailboxIds: { tr: true } } },
+      { m1: { 'mailboxIds/ar': null, 'mailboxIds/in': true, 'mailboxIds/lbl': true } },
+    ]);
+    expect(changed).toEqual(['moved', 'moved', 'moved']);
+    // an undo runs once
+    await move!.undo();
+    expect(s.calls().filter((c) => c[0] === 'Email/set')).toHaveLength(3);
+  });
+
+  it('an undo after the list was dropped does nothing', async () => {
+    const s = listServer(3);
+    const n = s.lists().get(key);
+    await ready(n);
+    const move = await n.trash('m0');
+    s.lists().clear();
+    await move!.undo();
+    expect(s.calls().filter((c) => c[0] === 'Email/set')).toHaveLength(1);
+    expect(s.ids).toEqual(['m1', 'm2']);
+  });
+
   it.each([
     [0, 0],
     [null, null],
@@ -226,7 +274,7 @@ const ORDERS: ReadonlyArray<[string, Step[]]> = [
   ['asked after the change was confirmed', ['sendChange', 'answerChange', 'askPage', 'answerPage']],
 ];
 const RACES = ORDERS.flatMap(([order, steps]) =>
-  (['star', 'trash'] as const).flatMap((what) => [true, false].map((ok) => ({ what, ok, order, steps }))),
+  (['star', 'trash', 'undo'] as const).flatMap((what) => [true, false].map((ok) => ({ what, ok, order, steps }))),
 );
 
 describe('MailListNotifier: a page and a change in any order of answers', () => {
@@ -234,6 +282,8 @@ describe('MailListNotifier: a page and a change in any order of answers', () => 
     const s = listServer(5);
     const n = s.lists().get(key);
     await ready(n);
+    // the change is the undo of a trash that went through
+    const trashed = what === 'undo' ? await n.trash('m1') : null;
     s.hold.sets = true;
     let page: Promise<void> = Promise.resolve();
     let change: Promise<string> = Promise.resolve('none');
@@ -245,7 +295,8 @@ describe('MailListNotifier: a page and a change in any order of answers', () => 
         await until(() => s.held.length > heldBefore);
         s.hold.pages = false;
       } else if (step === 'sendChange') {
-        change = (what === 'star' ? n.toggleStar('m1') : n.trash('m1')).then(
+        const sent = what === 'star' ? n.toggleStar('m1') : what === 'trash' ? n.trash('m1') : trashed!.undo();
+        change = sent.then(
           () => 'ok',
           () => 'failed',
         );
@@ -259,7 +310,7 @@ describe('MailListNotifier: a page and a change in any order of answers', () => 
       }
     }
     if (what === 'star') expect(s.flagged.has('m1')).toBe(ok);
-    else expect(s.ids.includes('m1')).toBe(!ok);
+    else expect(s.ids.includes('m1')).toBe(what === 'trash' ? !ok : ok);
     // What the list shows is what the server has: a fresh read changes nothing.
     const shown = line(n);
     await n.refresh();

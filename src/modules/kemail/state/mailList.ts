@@ -56,6 +56,16 @@ interface Change {
   confirmedAt: number | null;
 }
 
+/**
+ * A move of one message that went through, as the list that made it can take it back: `undo` moves the message back
+ * into the folders it left and puts its row back in its place. It runs once, and does nothing once the list was
+ * dropped (sign-out, another user). A failed undo reloads the list and throws the error on.
+ */
+export interface MailMove {
+  readonly id: string;
+  undo(): Promise<void>;
+}
+
 function hasMoreAfter(page: InboxPage, appended: number): boolean {
   return page.total !== null && page.position + page.items.length < page.total && appended > 0;
 }
@@ -85,6 +95,8 @@ export class MailListNotifier {
   private generation = 0;
   private disposed = false;
   private watchers = 0;
+  /** Pages taken so far, to tell whether one arrived while a move was being taken back. */
+  private pagesTaken = 0;
 
   constructor(
     readonly key: MailListKey,
@@ -153,7 +165,9 @@ export class MailListNotifier {
     const asked = this.tick();
     this.asking.add(asked);
     try {
-      take(await send(), asked);
+      const page = await send();
+      this.pagesTaken++;
+      take(page, asked);
     } finally {
       this.asking.delete(asked);
       this.forget();
@@ -276,7 +290,7 @@ export class MailListNotifier {
    * and on failure taken back (`undo`, then the other changes of the message
    * still standing). The caller gets the failure.
    */
-  private async change(id: string, apply: Apply, undo: Apply, send: () => Promise<void>): Promise<boolean> {
+  private async change(id: string, apply: Apply, undo: Apply, send: () => Promise<void>): Promise<Change | null> {
     const c: Change = { id, apply, confirmedAt: null };
     this.changes.push(c);
     this.showChange(id, apply);
@@ -294,7 +308,7 @@ export class MailListNotifier {
     }
     c.confirmedAt = this.tick();
     this.forget();
-    return !this.disposed;
+    return this.disposed ? null : c;
   }
 
   async toggleStar(id: string): Promise<void> {
@@ -321,31 +335,92 @@ export class MailListNotifier {
     if (done) this.deps.changed('read');
   }
 
-  archive(id: string): Promise<void> {
+  /** Archives a message; answers the move to take back, none when nothing can be taken back. */
+  archive(id: string): Promise<MailMove | null> {
     return this.remove(id, (ids) => this.repo().moveToArchive(ids));
   }
 
-  trash(id: string): Promise<void> {
+  /** Moves a message to the trash; answers the move to take back, none when nothing can be taken back. */
+  trash(id: string): Promise<MailMove | null> {
     return this.remove(id, (ids) => this.repo().moveToTrash(ids));
   }
 
-  /** Takes a message out of the list at once; on failure the list is read again. */
-  private async remove(id: string, move: (ids: string[]) => Promise<void>): Promise<void> {
-    if (!this.list) return;
-    let done: boolean;
+  /**
+   * Takes a message out of the list at once; on failure the list is read again. `move` answers the folder the
+   * message went to.
+   */
+  private async remove(id: string, move: (ids: string[]) => Promise<string>): Promise<MailMove | null> {
+    const cur = this.list;
+    if (!cur) return null;
+    const at = cur.items.findIndex((h) => h.id === id);
+    const h = at < 0 ? null : cur.items[at];
+    const before = new Set(cur.items.slice(0, Math.max(0, at)).map((x) => x.id));
+    let to: string | null = null;
+    let removal: Change | null;
     try {
-      done = await this.change(
+      removal = await this.change(
         id,
         () => null,
         (x) => x,
-        () => move([id]),
+        async () => {
+          to = await move([id]);
+        },
       );
     } catch (e) {
       this.deps.log.debug('a move failed; the list is read again', e);
       await this.refresh();
       throw e;
     }
-    if (done) this.deps.changed('moved');
+    if (!removal) return null;
+    this.deps.changed('moved');
+    if (!h || to === null) return null;
+    const movedTo: string = to;
+    let used = false;
+    return {
+      id,
+      undo: async () => {
+        if (used || !this.list) return;
+        used = true;
+        await this.putBack(h, before, movedTo, removal);
+      },
+    };
+  }
+
+  /**
+   * Moves a message back from `movedTo` into the folders it was in, its row shown again at once after the messages
+   * that were before it (and after any newer one). A page that arrived, or is still on its way, while this was under
+   * way may not have the message: the list is then read again once the server has it back.
+   */
+  private async putBack(h: EmailHeader, before: ReadonlySet<string>, movedTo: string, removal: Change) {
+    // The removal is no longer laid over pages: a page that still shows the message is right again.
+    this.changes = this.changes.filter((c) => c !== removal);
+    const pages = this.pagesTaken;
+    this.showBack(h, before);
+    const from = h.mailboxIds.size ? [...h.mailboxIds] : [this.key.boxId];
+    try {
+      await this.repo().restore([h.id], from, movedTo);
+    } catch (e) {
+      this.deps.log.info('a move could not be taken back; the list is read again', e);
+      await this.refresh();
+      throw e;
+    }
+    if (this.disposed) return;
+    this.deps.changed('moved');
+    if (this.pagesTaken !== pages || this.asking.size > 0) await this.refresh();
+  }
+
+  /** Shows a message again in the list on screen, unless it is there already. */
+  private showBack(h: EmailHeader, before: ReadonlySet<string>) {
+    const cur = this.list;
+    if (!cur || cur.items.some((x) => x.id === h.id)) return;
+    let at = 0;
+    cur.items.forEach((x, i) => {
+      if (before.has(x.id)) at = i + 1;
+    });
+    const time = h.receivedAt.getTime();
+    while (at < cur.items.length && cur.items[at].receivedAt.getTime() > time) at++;
+    const items = [...cur.items.slice(0, at), h, ...cur.items.slice(at)];
+    this.publish(data({ ...cur, items, total: cur.total === null ? null : cur.total + 1 }));
   }
 }
 

@@ -4,7 +4,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { toastProvider } from '@/core/design/toast';
 import { mailListProvider, selectedMailboxIdProvider, mailTabProvider } from '@/modules/kemail/state/mailState';
 import { MailTab } from '@/modules/kemail/data/models';
-import { MailScreen, MOVE_FAILED, STAR_FAILED, TRASHED, ARCHIVED } from './MailScreen';
+import { MailScreen, MOVE_FAILED, STAR_FAILED, TRASHED, ARCHIVED, UNDO_FAILED, UNDO_LABEL } from './MailScreen';
 import { layOutScrollers, mailScreenSetup, messages, settleAll } from './testing';
 
 const nav = vi.hoisted(() => ({ push: vi.fn() }));
@@ -214,6 +214,43 @@ describe('MailScreen', () => {
     expect(rows()).toHaveLength(1);
     await settleAll();
     expect(toastText(m)).toBe(MOVE_FAILED);
+    expect(screen.queryByRole('button', { name: UNDO_LABEL })).toBeNull();
+    expect(rows()).toHaveLength(2);
+  });
+
+  it("the latest swipe's toast undoes that move: the row back, the message back, the counts reloaded", async () => {
+    const m = mailScreenSetup({ lists: { 'in:primary': messages(3) } });
+    await m.show(<MailScreen />);
+    swipe(rows()[0], 300);
+    await settleAll();
+    swipe(rows()[0], -300);
+    await settleAll();
+    expect(subjects()).toEqual(['رسالة m3']);
+    expect(toastText(m)).toBe(TRASHED);
+    const cats = () => m.http.requests.filter((r) => r.url.includes('/api/cats')).length;
+    const before = cats();
+    fireEvent.click(screen.getByRole('button', { name: UNDO_LABEL }));
+    expect(subjects()).toEqual(['رسالة m2', 'رسالة m3']);
+    await settleAll();
+    expect(toastText(m)).toBeNull();
+    const back = (a: Record<string, unknown>) => JSON.stringify(a).includes('"mailboxIds/in":true');
+    expect(m.sent('Email/set', back)).toBe(1);
+    expect(m.sent('Email/set', (a) => back(a) && JSON.stringify(a).includes('"m2":{"mailboxIds/tr":null'))).toBe(1);
+    expect(cats()).toBeGreaterThan(before);
+  });
+
+  it('a failed undo says so and reloads the list', async () => {
+    const m = mailScreenSetup({ lists: { 'in:primary': messages(2) } });
+    await m.show(<MailScreen />);
+    swipe(rows()[0], 300);
+    await settleAll();
+    m.fx.failSet = true;
+    const queries = m.sent('Email/query');
+    fireEvent.click(screen.getByRole('button', { name: UNDO_LABEL }));
+    await settleAll();
+    expect(toastText(m)).toBe(UNDO_FAILED);
+    expect(m.sent('Email/query')).toBeGreaterThan(queries);
+    // the fake server never moved anything: the reload shows both
     expect(rows()).toHaveLength(2);
   });
 

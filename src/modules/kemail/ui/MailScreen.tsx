@@ -11,7 +11,7 @@ import DeleteOutline from '@mui/icons-material/DeleteOutlineOutlined';
 import { hex, keColors } from '@/core/design/colors';
 import { KeEmpty, KeErrorView, KeSkeleton } from '@/core/design/kit';
 import { PullToRefresh } from '@/core/design/PullToRefresh';
-import { useToast } from '@/core/design/toast';
+import { useToast, type KeToastAction } from '@/core/design/toast';
 import { KePage } from '@/core/shell/KePage';
 import { usePush } from '@/core/shell/KeNavHost';
 import type { AsyncValue } from '@/core/state/async';
@@ -25,7 +25,7 @@ import {
   useMailTab,
   useSelectedMailboxId,
 } from '@/modules/kemail/state/hooks';
-import { listKeyText, type MailListKey } from '@/modules/kemail/state/mailList';
+import { listKeyText, type MailListKey, type MailMove } from '@/modules/kemail/state/mailList';
 import { useMailReloads } from '@/modules/kemail/state/hooks';
 import { FolderSheet, FOLDERS_TITLE } from './FolderSheet';
 import { InboxTabsBar } from './InboxTabsBar';
@@ -38,6 +38,8 @@ export const TRASHED = 'نُقلت إلى المحذوفات';
 export const ARCHIVED = 'أُرشفت الرسالة';
 export const MOVE_FAILED = 'تعذّر تنفيذ العملية — أعيد التحديث.';
 export const STAR_FAILED = 'تعذّر تعديل النجمة.';
+export const UNDO_LABEL = 'تراجع';
+export const UNDO_FAILED = 'تعذّر التراجع.';
 export const TRASH_LABEL = 'حذف';
 export const ARCHIVE_LABEL = 'أرشفة';
 const ARCHIVE_GREEN = 0xff2ee56b;
@@ -171,8 +173,8 @@ function MailList({ listKey }: { listKey: MailListKey }) {
       onScreen.current = false;
     };
   }, []);
-  const say = (text: string) => {
-    if (onScreen.current) toast(text);
+  const say = (text: string, action?: KeToastAction) => {
+    if (onScreen.current) toast(text, action);
   };
   const v = list.value;
 
@@ -215,9 +217,18 @@ function MailList({ listKey }: { listKey: MailListKey }) {
       reloads.log.debug('a star change failed', e);
       say(STAR_FAILED);
     });
+  // The toast of a move offers its undo; a later toast takes the offer away.
+  const undo = (m: MailMove): KeToastAction => ({
+    label: UNDO_LABEL,
+    run: () =>
+      void m.undo().catch((e: unknown) => {
+        reloads.log.debug('an undo failed', e);
+        say(UNDO_FAILED);
+      }),
+  });
   const move = (h: EmailHeader, to: 'trash' | 'archive') =>
     void (to === 'trash' ? list.trash(h.id) : list.archive(h.id)).then(
-      () => say(to === 'trash' ? TRASHED : ARCHIVED),
+      (m) => say(to === 'trash' ? TRASHED : ARCHIVED, m ? undo(m) : undefined),
       (e: unknown) => {
         reloads.log.debug('a move failed', e);
         say(MOVE_FAILED);
