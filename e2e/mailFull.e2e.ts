@@ -2,27 +2,15 @@
 // message in a view of its own that scrolls inside its frame, and the system back closes that view first.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { NOTABLE } from '@devstack/seed/mail';
 import { AppSession, startApp } from './harness';
-import { signInOnPortal } from './steps';
+import { openSignedIn, setTheme } from './steps';
 
 const SARA = 'sara@kesuite.test';
 
 /** The page on top of the stack. */
 const top = (app: AppSession) => app.page.locator('[data-ke-layer="visible"]').last();
-
-/** Switches the theme as the settings do, through the running app's container. */
-async function setTheme(page: Page, mode: 'light' | 'dark') {
-  await page.evaluate(async (m) => {
-    const ke = (
-      window as unknown as {
-        __ke: { container: { read(p: unknown): { set(m: string): Promise<void> } }; themeModeProvider: unknown };
-      }
-    ).__ke;
-    await ke.container.read(ke.themeModeProvider).set(m);
-  }, mode);
-}
 
 /** Waits until the frame has its page, loaded, built for the theme whose text colour is `text`. */
 async function framePage(frame: Locator, text: string) {
@@ -54,10 +42,7 @@ test('a long HTML message: cut in the thread, the whole of it in the full view, 
   const app = await startApp();
   try {
     const { page } = app;
-    await app.open('/home');
-    await page.locator('[data-ke="login"]').waitFor();
-    await signInOnPortal(app, 'sara', 'sara-dev-pass');
-    await page.locator('[data-ke="greeting"]').waitFor();
+    await openSignedIn(app);
 
     const tid = app.devstack.mail.account(SARA).emails.get(NOTABLE.longHtml)!.threadId;
     await app.open(`/mail/thread/${tid}`);
@@ -78,11 +63,11 @@ test('a long HTML message: cut in the thread, the whole of it in the full view, 
     // The bar, scrolled into the screen, under the cut page.
     await bar.scrollIntoViewIfNeeded();
     await app.shot('mailfull-bar-light');
-    await setTheme(page, 'dark');
+    await setTheme(app, 'dark');
     await framePage(inline, TEXT.light); // the report has colours of its own: it stays on its light paper
     await page.waitForTimeout(400);
     await app.shot('mailfull-bar-dark');
-    await setTheme(page, 'light');
+    await setTheme(app, 'light');
 
     const where = page.url();
     await bar.getByRole('button', { name: 'عرض الرسالة كاملة' }).click();
@@ -119,11 +104,11 @@ test('a long HTML message: cut in the thread, the whole of it in the full view, 
     assert.ok(end.top >= 0 && end.bottom <= end.view, `the report's end is at ${end.top}..${end.bottom}`);
     await frame.evaluate((f: HTMLIFrameElement) => f.contentWindow!.scrollTo(0, 2600));
     await app.shot('mailfull-full-scrolled-light');
-    await setTheme(page, 'dark');
+    await setTheme(app, 'dark');
     await page.waitForTimeout(400);
     await framePage(frame, TEXT.light);
     await app.shot('mailfull-full-dark');
-    await setTheme(page, 'light');
+    await setTheme(app, 'light');
 
     // The system back closes the full view and stays on the thread.
     await page.goBack();

@@ -14,7 +14,7 @@ import { launchChromium } from '@host/chromium';
 import { NOTABLE, seedMailbox } from '@devstack/seed/mail';
 import { SEED_USERS } from '@devstack/seed/users';
 import { ARTIFACTS, startApp } from './harness';
-import { signInOnPortal } from './steps';
+import { openSignedIn } from './steps';
 
 interface Served {
   origin: string;
@@ -357,10 +357,7 @@ test('the thread page shows the seeded hostile message without running it', asyn
       if (r.url().includes('biz-deals.example')) outside.push(new URL(r.url()).pathname);
     });
     const mailbox = app.devstack.mail.account('sara@kesuite.test');
-    await app.open('/home');
-    await page.locator('[data-ke="login"]').waitFor();
-    await signInOnPortal(app, 'sara', 'sara-dev-pass');
-    await page.locator('[data-ke="greeting"]').waitFor();
+    await openSignedIn(app);
     const tid = mailbox.emails.get(NOTABLE.hostileHtml)!.threadId;
     await app.open(`/mail/thread/${tid}`);
     await page.locator('iframe[data-ke="html-frame"]').waitFor();

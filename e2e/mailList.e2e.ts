@@ -3,24 +3,13 @@ import assert from 'node:assert/strict';
 import type { CDPSession } from 'playwright-core';
 import { FOLDER } from '@devstack/seed/mail';
 import { AppSession, startApp } from './harness';
-import { signInOnPortal } from './steps';
+import { openSignedIn, setTheme } from './steps';
 
 const SARA = 'sara@kesuite.test';
 const TAB_KEYWORDS = ['$tnlinternal', '$tnlupdates', '$tnlnews', '$tnlsocial', '$tnlsnoozed'];
 
 /** The page on top of the stack. */
 const top = (app: AppSession) => app.page.locator('[data-ke-layer="visible"]').last();
-
-/** Switches the theme as the settings would, through the running app's container. */
-async function setTheme(app: AppSession, mode: 'light' | 'dark') {
-  await app.page.evaluate(async (m) => {
-    const ke = (window as unknown as { __ke: { container: { values: Map<{ name: string }, unknown> } } }).__ke;
-    for (const [p, v] of ke.container.values) {
-      if (p.name === 'themeModeProvider') await (v as { set(m: string): Promise<void> }).set(m);
-    }
-  }, mode);
-  await app.page.waitForTimeout(300);
-}
 
 /** A finger moving from one point to another in steps, as the phone's touch screen reports it. */
 async function touchDrag(cdp: CDPSession, from: [number, number], to: [number, number], steps = 12) {
@@ -40,19 +29,12 @@ async function waitUntil(what: string, ok: () => boolean, ms = 5000) {
   }
 }
 
-async function signedIn(app: AppSession) {
-  await app.open('/home');
-  await app.page.locator('[data-ke="login"]').waitFor();
-  await signInOnPortal(app, 'sara', 'sara-dev-pass');
-  await app.page.locator('[data-ke="greeting"]').waitFor();
-}
-
 test('the mail list: tabs, folders, paging, pull, swipes, star and search', async () => {
   const app = await startApp();
   try {
     const { page } = app;
     const cdp = await page.context().newCDPSession(page);
-    await signedIn(app);
+    await openSignedIn(app);
     const account = app.devstack.mail.account(SARA);
     const queries = () => app.devstack.mail.stats().byMethod['Email/query'] ?? 0;
 
@@ -178,7 +160,7 @@ test('the empty tab and the error view', async () => {
   const app = await startApp();
   try {
     const { page } = app;
-    await signedIn(app);
+    await openSignedIn(app);
     const account = app.devstack.mail.account(SARA);
     // The social tab emptied on the server.
     for (const [id, e] of account.emails) if (e.keywords.has('$tnlsocial')) account.emails.delete(id);
@@ -208,7 +190,7 @@ test(
     const app = await startApp();
     try {
       const { page } = app;
-      await signedIn(app);
+      await openSignedIn(app);
       const card = page.locator('[data-ke="mail-card"]');
       await card.locator('[data-ke="mail-card-row"]').first().waitFor();
       const n = await card.locator('[data-ke="mail-card-row"]').count();

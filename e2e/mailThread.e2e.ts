@@ -2,33 +2,18 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { NOTABLE } from '@devstack/seed/mail';
 import { AppSession, startApp } from './harness';
-import { signInOnPortal } from './steps';
+import { openSignedIn, setTheme } from './steps';
 
 const SARA = 'sara@kesuite.test';
 
 /** The page on top of the stack. */
 const top = (app: AppSession) => app.page.locator('[data-ke-layer="visible"]').last();
 
-/** Switches the theme as the settings would, through the running app's container. */
-async function setTheme(app: AppSession, mode: 'light' | 'dark') {
-  await app.page.evaluate(async (m) => {
-    const ke = (window as unknown as { __ke: { container: { values: Map<{ name: string }, unknown> } } }).__ke;
-    for (const [p, v] of ke.container.values) {
-      if (p.name === 'themeModeProvider') await (v as { set(m: string): Promise<void> }).set(m);
-    }
-  }, mode);
-  // The HTML bodies draw their page again in the theme's colours.
-  await app.page.waitForTimeout(600);
-}
-
 test('a thread: cards, an attachment download, a reply with an attachment, forward, star and delete', async () => {
   const app = await startApp();
   try {
     const { page } = app;
-    await app.open('/home');
-    await page.locator('[data-ke="login"]').waitFor();
-    await signInOnPortal(app, 'sara', 'sara-dev-pass');
-    await page.locator('[data-ke="greeting"]').waitFor();
+    await openSignedIn(app);
 
     const account = app.devstack.mail.account(SARA);
     const tid = account.emails.get(NOTABLE.allFiles)!.threadId;

@@ -1,4 +1,4 @@
-// Steps that several end-to-end tests take: signing in on the portal inside the app, and signing out.
+// Steps that several end-to-end tests take: signing in on the portal inside the app, signing out, the theme.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { AppSession } from './harness';
@@ -13,6 +13,28 @@ export async function signInOnPortal(app: AppSession, user: string, password: st
   await frame.locator('#username').fill(user);
   await frame.locator('#password').fill(password);
   await frame.getByRole('button', { name: 'دخول' }).click();
+}
+
+/** Opens the app on a fresh page and signs in as sara through the real sign-in, up to the home greeting. */
+export async function openSignedIn(app: AppSession): Promise<void> {
+  await app.open('/home');
+  await app.page.locator('[data-ke="login"]').waitFor();
+  await signInOnPortal(app, 'sara', 'sara-dev-pass');
+  await app.page.locator('[data-ke="greeting"]').waitFor();
+}
+
+/** Switches the theme as the settings do, through the running app's container. */
+export async function setTheme(app: AppSession, mode: 'light' | 'dark'): Promise<void> {
+  await app.page.evaluate(async (m) => {
+    const ke = (
+      window as unknown as {
+        __ke: { container: { read(p: unknown): { set(m: string): Promise<void> } }; themeModeProvider: unknown };
+      }
+    ).__ke;
+    await ke.container.read(ke.themeModeProvider).set(m);
+  }, mode);
+  // The colours move over 200 ms, and the mail frames load their pages again in the theme's colours.
+  await app.page.waitForTimeout(500);
 }
 
 /** Signs out through the session, as the app's sign-out action does. */

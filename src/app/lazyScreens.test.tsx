@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import MailOutlined from '@mui/icons-material/MailOutlined';
 import { fakeAuthContainer, renderApp, settle, TestApp } from '@/test/app';
 import { signedIn } from '@/core/auth/state';
@@ -12,6 +12,8 @@ import { KePage } from '@/core/shell/KePage';
 import { lazyScreens, LAZY_FAILED_MESSAGE } from '@/core/shell/LazyPage';
 import type { KeModule } from '@/core/module/module';
 import { authProvider } from '@/core/session';
+import { KeScope } from '@/core/state/KeScope';
+import type { MemoryPlatform } from '@/platform/memory/platform';
 
 function ProbeScreen() {
   const { id = 'root' } = usePageParams();
@@ -140,5 +142,37 @@ describe('lazy module screens', () => {
     expect(screen.queryByText(LAZY_FAILED_MESSAGE)).toBeNull();
     await act(async () => calls[1].resolve(chunk));
     expect(screen.getByText('screen root')).toBeTruthy();
+  });
+});
+
+describe('lazy cards', () => {
+  it('draw nothing until their chunk is in, nothing when it fails (logged), and load again when shown again', async () => {
+    const { load, calls } = controlledLoader();
+    const Probe = () => <p>card</p>;
+    const cards = lazyScreens('probe cards', load as unknown as () => Promise<{ Probe: typeof Probe }>);
+    const Card = cards.card('Probe');
+    const c = fakeAuthContainer('/home');
+    const shown = render(
+      <KeScope container={c}>
+        <Card />
+      </KeScope>,
+    );
+    expect(shown.container.textContent).toBe('');
+    await act(async () => calls[0].reject(new Error('offline')));
+    expect(shown.container.textContent).toBe('');
+    expect((c.services as unknown as MemoryPlatform).log.text('warn')).toEqual([
+      'shell.lazy: the screens of probe cards did not load: Error: offline',
+    ]);
+    shown.unmount();
+
+    const again = render(
+      <KeScope container={c}>
+        <Card />
+      </KeScope>,
+    );
+    await act(async () => calls[1].resolve({ Probe } as unknown as typeof chunk));
+    expect(again.container.textContent).toBe('card');
+    again.unmount();
+    c.dispose();
   });
 });

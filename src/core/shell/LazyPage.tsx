@@ -87,13 +87,19 @@ export function lazyScreens<S>(id: string, load: () => Promise<S>): KeScreens<S>
   return new ScreenChunk(id, load);
 }
 
-function LazyCard<S>({ chunk, name }: { chunk: ScreenChunk<S>; name: ScreenName<S> }) {
+/** The chunk's state, loading it when it is not loaded (a page or card that shows after a failed preload tries again). */
+function useChunk<S>(chunk: ScreenChunk<S>) {
   const c = useKe();
   const state = useSyncExternalStore(chunk.subscribe, chunk.snapshot);
   const ready = state.kind === 'ready';
   useEffect(() => {
     if (!ready) void chunk.preload(c.log('shell.lazy'));
   }, [chunk, ready, c]);
+  return { state, retry: () => void chunk.preload(c.log('shell.lazy')) };
+}
+
+function LazyCard<S>({ chunk, name }: { chunk: ScreenChunk<S>; name: ScreenName<S> }) {
+  const { state } = useChunk(chunk);
   if (state.kind !== 'ready') return null;
   const Card = state.screens[name] as ComponentType;
   return <Card />;
@@ -101,13 +107,7 @@ function LazyCard<S>({ chunk, name }: { chunk: ScreenChunk<S>; name: ScreenName<
 
 /** One page of a lazily loaded screen; modules make it through `screens.page(...)`. */
 export function LazyPage<S>({ chunk, name, title }: { chunk: ScreenChunk<S>; name: ScreenName<S>; title: string }) {
-  const c = useKe();
-  const state = useSyncExternalStore(chunk.subscribe, chunk.snapshot);
-  const ready = state.kind === 'ready';
-  // A page that opens after a failed preload tries once more before it shows the retry state.
-  useEffect(() => {
-    if (!ready) void chunk.preload(c.log('shell.lazy'));
-  }, [chunk, ready, c]);
+  const { state, retry } = useChunk(chunk);
   if (state.kind === 'ready') {
     const Screen = state.screens[name] as ComponentType;
     return <Screen />;
@@ -115,7 +115,7 @@ export function LazyPage<S>({ chunk, name, title }: { chunk: ScreenChunk<S>; nam
   return (
     <KePage title={title}>
       {state.kind === 'failed' ? (
-        <KeErrorView message={LAZY_FAILED_MESSAGE} onRetry={() => void chunk.preload(c.log('shell.lazy'))} />
+        <KeErrorView message={LAZY_FAILED_MESSAGE} onRetry={retry} />
       ) : (
         <Box aria-busy sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}>
           <CircularProgress size={28} />

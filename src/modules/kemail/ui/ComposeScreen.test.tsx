@@ -13,6 +13,7 @@ import { memoryFile } from '@/platform/memory/filePicker';
 import { jsonAnswer } from '@/platform/memory/http';
 import type { MemoryPlatform } from '@/platform/memory/platform';
 import { ComposeInit } from './composeInit';
+import { clickAndSettle, settleAll } from './testing';
 import { ComposeScreen } from './ComposeScreen';
 
 const nav = vi.hoisted(() => ({ extra: undefined as unknown, pops: 0 }));
@@ -105,16 +106,8 @@ function pressBack(t: { platform: MemoryPlatform }): boolean {
   return taken;
 }
 
-async function flush() {
-  await act(async () => {
-    for (let i = 0; i < 8; i++) await new Promise((r) => setTimeout(r, 0));
-  });
-}
-
-const click = async (el: Element) => {
-  await act(async () => fireEvent.click(el));
-  await flush();
-};
+const flush = settleAll;
+const click = clickAndSettle;
 
 describe('ComposeScreen', () => {
   it('starts from the reply with the cursor before the quote, and sends what the fields hold', async () => {

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, render, screen, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material';
 import { keTheme } from '@/core/design/theme';
 import { toastProvider } from '@/core/design/toast';
@@ -11,6 +11,7 @@ import { jsonAnswer } from '@/platform/memory/http';
 import type { MemoryPlatform } from '@/platform/memory/platform';
 import { TransportError, TransportResponse } from '@/platform/http';
 import { ComposeInit } from './composeInit';
+import { clickAndSettle, settleAll } from './testing';
 import { ThreadScreen } from './ThreadScreen';
 
 const nav = vi.hoisted(() => ({
@@ -144,16 +145,8 @@ function setup(server: Server) {
   };
 }
 
-async function flush() {
-  await act(async () => {
-    for (let i = 0; i < 8; i++) await new Promise((r) => setTimeout(r, 0));
-  });
-}
-
-const click = async (el: Element) => {
-  await act(async () => fireEvent.click(el));
-  await flush();
-};
+const flush = settleAll;
+const click = clickAndSettle;
 
 describe('ThreadScreen', () => {
   it('shows the cards oldest first with the newest open, and opens a card on a tap of its header', async () => {

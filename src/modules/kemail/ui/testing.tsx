@@ -1,5 +1,5 @@
 import { ReactNode } from 'react';
-import { act, render } from '@testing-library/react';
+import { act, fireEvent, render } from '@testing-library/react';
 import { vi } from 'vitest';
 import { ThemeProvider } from '@mui/material';
 import { keTheme } from '@/core/design/theme';
@@ -132,6 +132,12 @@ export async function settleAll(): Promise<void> {
   await act(async () => {
     for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
   });
+}
+
+/** Clicks an element, then lets what the click started settle. */
+export async function clickAndSettle(el: Element): Promise<void> {
+  await act(async () => fireEvent.click(el));
+  await settleAll();
 }
 
 /**
