@@ -89,6 +89,21 @@ describe('JmapResponse', () => {
     expect(() => r.require('Email/query', 'q0')).toThrow(JmapException);
   });
 
+  it.each([
+    ['anchorNotFound', 'تغيّرت القائمة — أعد التحديث.'],
+    ['overQuota', 'المساحة ممتلئة — لا يمكن الإتمام.'],
+    ['tooLarge', 'الحجم يتجاوز الحد المسموح.'],
+    ['forbiddenFrom', 'غير مسموح بالإرسال بهذا العنوان.'],
+    ['notPermittedFrom', 'غير مسموح بالإرسال بهذا العنوان.'],
+    ['invalidProperties', 'بيانات الرسالة غير مكتملة.'],
+    ['accountNotSupportedByMethod', 'الخادم لا يتيح هذه العملية الآن — حاول بعد قليل.'],
+    ['unknownMethod', 'رفض الخادم العملية.'],
+    ['accountNotFound', 'رفض الخادم العملية.'],
+    ['toString', 'رفض الخادم العملية.'],
+  ])('words the method error %s, keeping type and description', (type, message) => {
+    expect(JmapException.methodError(type, 'd')).toMatchObject({ message, type, description: 'd' });
+  });
+
   it('turns a missing or failed response into its exception', () => {
     expect(() => JmapResponse.fromJson({}).require('Email/query', 'q0')).toThrow('ردّ الخادم ناقص (Email/query).');
     const anchor = (() => {

@@ -15,7 +15,11 @@ const METHOD_MESSAGES: Record<string, string> = {
   overQuota: 'المساحة ممتلئة — لا يمكن الإتمام.',
   tooLarge: 'الحجم يتجاوز الحد المسموح.',
   forbiddenFrom: 'غير مسموح بالإرسال بهذا العنوان.',
+  // Some servers name a refused sender address this way.
+  notPermittedFrom: 'غير مسموح بالإرسال بهذا العنوان.',
   invalidProperties: 'بيانات الرسالة غير مكتملة.',
+  // The account cannot use the method now, e.g. a submission while the server's outgoing mail is down.
+  accountNotSupportedByMethod: 'الخادم لا يتيح هذه العملية الآن — حاول بعد قليل.',
 };
 const METHOD_DEFAULT = 'رفض الخادم العملية.';
 

@@ -121,6 +121,59 @@ describe('mail models', () => {
     expect([...cut.bodyValues.values()].map((b) => b.isTruncated)).toEqual([true, false, false]);
   });
 
+  it('reads the nulls and gaps a real server leaves as empty values', () => {
+    // No preview, a null subject and null lists, as the server writes a message without those headers.
+    const full = EmailFull.fromJson({
+      id: 'M1',
+      threadId: 'T1',
+      mailboxIds: { P1: true },
+      keywords: null,
+      from: null,
+      to: null,
+      cc: null,
+      replyTo: null,
+      subject: null,
+      receivedAt: '2025-03-05T07:08:09Z',
+      sentAt: null,
+      hasAttachment: false,
+      size: 812,
+      messageId: null,
+      inReplyTo: null,
+      references: null,
+      htmlBody: null,
+      textBody: [
+        { partId: '1', blobId: 'G1', type: 'text/plain', name: null, charset: null, disposition: null, cid: null },
+      ],
+      attachments: null,
+      bodyValues: { '1': { value: 'نص', isTruncated: false } },
+    });
+    const h = full.header;
+    expect([h.subject, h.subjectDisplay, h.preview, h.fromDisplay, h.keywords.size]).toEqual([
+      '',
+      '(بلا موضوع)',
+      '',
+      '',
+      0,
+    ]);
+    expect([full.to, full.cc, full.replyTo, full.messageId, full.references, full.htmlBody, full.attachments]).toEqual([
+      [],
+      [],
+      [],
+      [],
+      [],
+      [],
+      [],
+    ]);
+    expect([full.html, full.text]).toEqual([null, 'نص']);
+    expect(EmailBodyPart.fromJson({ partId: '2', type: null, size: null })).toMatchObject({
+      type: 'application/octet-stream',
+      size: 0,
+    });
+    expect(
+      Mailbox.fromJson({ id: 'P1', name: 'Inbox', role: null, parentId: null, sortOrder: 0, totalEmails: 3 }).role,
+    ).toBeNull();
+  });
+
   it('writes addresses without a blank name', () => {
     expect(new EmailAddress('  ', 'a@x').toJson()).toEqual({ email: 'a@x' });
     expect(new EmailAddress('  ', 'a@x').display).toBe('a@x');

@@ -153,8 +153,12 @@ describe('MailRepo reading', () => {
   });
 });
 
-/** A server for sends: folders, identities, and the answers to create and submit. */
-function sendServer(c0: Record<string, unknown>, s0: Record<string, unknown>, list = BOXES) {
+/** A server for sends: folders, identities, and the answers to create and submit (or a method error for the submit). */
+function sendServer(
+  c0: Record<string, unknown>,
+  s0: Record<string, unknown> | ['error', Record<string, unknown>],
+  list = BOXES,
+) {
   return (calls: Call[]): Reply =>
     calls.map(([name, args, id]) => {
       if (name === 'Mailbox/get') return ['Mailbox/get', { list }, id];
@@ -170,7 +174,7 @@ function sendServer(c0: Record<string, unknown>, s0: Record<string, unknown>, li
           id,
         ];
       if (name === 'Email/set' && id === 'c0') return ['Email/set', c0, id];
-      if (name === 'EmailSubmission/set') return ['EmailSubmission/set', s0, id];
+      if (name === 'EmailSubmission/set') return Array.isArray(s0) ? [...s0, id] : ['EmailSubmission/set', s0, id];
       if (name === 'Email/set') return ['Email/set', { destroyed: args.destroy }, id];
       return ['error', { type: 'unknownMethod' }, id];
     });
@@ -261,9 +265,20 @@ describe('MailRepo sending', () => {
     });
   });
 
-  it.each<[string, Record<string, unknown>, string]>([
+  it.each<[string, Parameters<typeof sendServer>[1], string]>([
     ['a refused submission', { notCreated: { sub: { type: 'tooLarge' } } }, 'الحجم يتجاوز الحد المسموح.'],
     ['a submission without created', {}, 'لم يكتمل الإرسال — تحقق من صندوق المرسل.'],
+    // what a real server answers for a From the account may not use, and for a submission with SMTP down
+    [
+      'a sender address the account may not use',
+      { notCreated: { sub: { type: 'notPermittedFrom', description: 'x@y' } } },
+      'غير مسموح بالإرسال بهذا العنوان.',
+    ],
+    [
+      'a submission the account cannot make now',
+      ['error', { type: 'accountNotSupportedByMethod' }],
+      'الخادم لا يتيح هذه العملية الآن — حاول بعد قليل.',
+    ],
   ])('destroys the draft after %s', async (_n, s0, message) => {
     const m = fakeMail(sendServer(OK_C0, s0));
     await expect(m.repo.send(draft(), 'sara@kesuite.test', null)).rejects.toThrow(message);
@@ -421,5 +436,20 @@ describe('MailRepo changes', () => {
     await expect(m.repo.upload(new Uint8Array([1, 2, 3]), 'صورة.png', 'image/png')).rejects.toThrow(
       'تعذّر رفع «صورة.png».',
     );
+  });
+
+  it.each<[number, boolean]>([
+    [200, true],
+    [201, true],
+    [299, true],
+    [302, false],
+    [400, false],
+    [404, false],
+    [413, false],
+  ])('takes an upload answered %d as success: %s', async (status, ok) => {
+    const m = fakeMail(server(), () => jsonAnswer(status, { accountId: 'a', blobId: 'B', type: 'image/png', size: 3 }));
+    const up = m.repo.upload(new Uint8Array([1, 2, 3]), 'صورة.png', 'image/png');
+    if (ok) expect(await up).toEqual(new UploadedBlob('B', 'صورة.png', 'image/png'));
+    else await expect(up).rejects.toMatchObject({ message: 'تعذّر رفع «صورة.png».', type: null });
   });
 });

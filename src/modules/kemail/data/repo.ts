@@ -459,7 +459,9 @@ export class MailRepo {
         receiveTimeout: LONG_RECEIVE_TIMEOUT_MS,
       }),
     );
-    if (res.status !== 200 || !isObject(res.data) || res.data.blobId === undefined || res.data.blobId === null) {
+    // Any 2xx is an upload (JMAP servers answer 201 Created); redirects and 4xx are failures.
+    const ok = res.status >= 200 && res.status < 300;
+    if (!ok || !isObject(res.data) || res.data.blobId === undefined || res.data.blobId === null) {
       throw new JmapException(message);
     }
     return UploadedBlob.fromUploadJson(res.data, name, type);
