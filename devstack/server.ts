@@ -12,11 +12,11 @@ import { CONTROL_HOST, DEFAULT_PORT, LOOPBACK, hostOf, originsFor, roleForHost }
 import type { Exchange } from './http';
 import { parseCookies, sendText } from './http';
 import type { MailAdmin, MailStats, MailStandIn } from '@devstack/mail/standin';
-import { STAND_INS } from './registry';
+import { standInsFor } from './registry';
 import { SEED_USERS } from '@devstack/seed/users';
 import type { SeedUser } from '@devstack/seed/users';
 import { DEFAULT_SESSION_TTL_MS, Sessions } from './sessions';
-import type { StandIn, StandInContext } from './standin';
+import type { StandIn, StandInContext, StandInDef } from './standin';
 import { Directory } from './users';
 
 export interface DevstackOptions {
@@ -30,6 +30,8 @@ export interface DevstackOptions {
   sessionTtlMs?: number;
   /** Clock of the session store (tests). */
   now?: () => number;
+  /** The mail role's peer; default the one KE_MAIL_PEER names (see registry.ts). */
+  mail?: StandInDef;
 }
 
 export interface Devstack {
@@ -86,7 +88,7 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
   const ctx: StandInContext = { origins, sessions, faults, users };
   const standIns = new Map<Role, StandIn>();
   try {
-    for (const def of STAND_INS) standIns.set(def.role, await def.create(ctx));
+    for (const def of standInsFor(opts.mail)) standIns.set(def.role, await def.create(ctx));
   } catch (err) {
     server.close();
     throw err;

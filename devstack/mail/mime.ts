@@ -324,11 +324,11 @@ function wrapBase64(b: Buffer): string {
   return (b.toString('base64').match(/.{1,76}/g) ?? []).join('\r\n');
 }
 
-/** The message in its transfer form, as a download of its blob gives it. */
-export function buildRaw(h: RawHeaders, root: Part, bytesOf: (blobId: string) => Buffer): Buffer {
-  const lines: string[] = [];
+/** The message's header fields in order, the subject as text (not yet encoded); absent ones left out. */
+export function headerFields(h: RawHeaders): [name: string, value: string][] {
+  const out: [string, string][] = [];
   const add = (name: string, v: string | null | undefined) => {
-    if (v) lines.push(`${name}: ${v}`);
+    if (v) out.push([name, v]);
   };
   const ids = (l: string[] | null) => (l && l.length ? l.map((x) => `<${x}>`).join(' ') : null);
   add('From', h.from && formatAddresses(h.from));
@@ -337,12 +337,18 @@ export function buildRaw(h: RawHeaders, root: Part, bytesOf: (blobId: string) =>
   add('Cc', h.cc && formatAddresses(h.cc));
   add('Bcc', h.bcc && formatAddresses(h.bcc));
   add('Reply-To', h.replyTo && formatAddresses(h.replyTo));
-  add('Subject', h.subject === null ? null : encodeWords(h.subject));
+  add('Subject', h.subject);
   add('Date', h.sentAt && rfc5322Date(h.sentAt));
   add('Message-ID', ids(h.messageId));
   add('In-Reply-To', ids(h.inReplyTo));
   add('References', ids(h.references));
-  lines.push('MIME-Version: 1.0');
+  out.push(['MIME-Version', '1.0']);
+  return out;
+}
+
+/** The message in its transfer form, as a download of its blob gives it. */
+export function buildRaw(h: RawHeaders, root: Part, bytesOf: (blobId: string) => Buffer): Buffer {
+  const lines = headerFields(h).map(([name, v]) => `${name}: ${name === 'Subject' ? encodeWords(v) : v}`);
   let n = 0;
   const part = (p: Part): string[] => {
     const head: string[] = [];

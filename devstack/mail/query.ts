@@ -1,6 +1,7 @@
 // Email/query: filters, sorting and windows over one account's messages, and
 // the inbox tab rules that "/api/cats" counts by.
 import { MethodError, invalidArguments, isObject } from './errors';
+import { headerFields } from './mime';
 import type { Account, StoredEmail } from './store';
 
 type Pred = (e: StoredEmail) => boolean;
@@ -31,6 +32,7 @@ const CONDITION_KEYS = new Set([
   'bcc',
   'subject',
   'body',
+  'header',
 ]);
 
 const UTC_DATE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z$/;
@@ -196,6 +198,15 @@ function condition(key: string, v: unknown, ctx: QueryContext, threads: () => Ma
           e.search.body,
           e.preview.toLowerCase(),
         ]);
+    }
+    case 'header': {
+      // [name] matches any message with that header field; [name, text] one whose value contains the text.
+      if (!Array.isArray(v) || v.length < 1 || v.length > 2 || !v.every((x) => typeof x === 'string'))
+        throw invalidArguments('header must be a list of a header name and, optionally, a text');
+      const name = (v[0] as string).toLowerCase();
+      const text = ((v[1] as string | undefined) ?? '').toLowerCase();
+      return (e) =>
+        headerFields(e).some(([n, value]) => n.toLowerCase() === name && value.toLowerCase().includes(text));
     }
     default: {
       const field = key as 'from' | 'to' | 'cc' | 'bcc' | 'subject' | 'body';
