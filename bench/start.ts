@@ -23,7 +23,7 @@ import { StderrLog } from '@/platform/node/log';
 const MAX_COMMITS = 40;
 const TARGET = { signIn: 2, home: { 1: 2.5, 4: 3 } as Record<number, number> };
 const RATES = [1, 4] as const;
-const USER = { login: 'sara', password: 'sara-dev-pass', name: 'سارة العتيبي' };
+const USER = { login: 'sara', password: 'sara-dev-pass', name: 'سارة' };
 const BARE_LINE = 'مرحباً';
 const TIMEOUT_MS = 60_000;
 const log = new KeLog(new StderrLog(), 'bench');

@@ -120,7 +120,7 @@ describe('faults of the mail stand-in', () => {
     ds.faults.set('mail', { engineDown: true });
     expect((await page()).status).toBe(502);
     expect((await cats()).status).toBe(200);
-    expect((await upload()).status).toBe(200);
+    expect((await upload()).status).toBe(201);
   });
 
   it('answers a method error in place of one method, for a number of calls or until cleared', async () => {

@@ -502,7 +502,7 @@ describe('uploads and downloads', () => {
       body: bytes,
       headers: { 'content-type': 'image/png', 'content-length': String(bytes.length) },
     });
-    expect(up.status).toBe(200);
+    expect(up.status).toBe(201);
     const body = JSON.parse(up.body.toString());
     expect(body).toEqual({
       accountId: 'a',
@@ -592,7 +592,7 @@ describe('uploads and downloads', () => {
       body: Buffer.alloc(25 * 1024 * 1024),
       headers: { 'content-type': 'application/zip' },
     });
-    expect(exact.status).toBe(200);
+    expect(exact.status).toBe(201);
   });
 
   it('serves a message itself as its raw form', async () => {

@@ -5,6 +5,10 @@ import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '@host/chromium';
 import { devServers } from '@/config';
+import type { CyrusServer } from '@devstack/cyrus/server';
+import { cyrusMail } from '@devstack/mail/bridge';
+import { mail as standInMail } from '@devstack/mail/standin';
+import type { MailPeer } from '@devstack/registry';
 import { startDevstack, Devstack } from '@devstack/server';
 import { startHost, KeHost } from '@host/host';
 
@@ -14,6 +18,8 @@ export interface AppSession {
   host: KeHost;
   /** The session's own dev stack (free port, fresh data folder): fault switches and sessions. */
   devstack: Devstack;
+  /** The JMAP server behind the mail role when it runs on Cyrus (`mailPeer: 'cyrus'`). */
+  cyrus?: CyrusServer;
   browser: Browser;
   context: BrowserContext;
   page: Page;
@@ -37,13 +43,22 @@ export interface AppOptions {
    * matched against the message and the address it names or comes from.
    */
   allowConsole?: readonly RegExp[];
+  /** The mail role's peer; default the one KE_MAIL_PEER names. */
+  mailPeer?: MailPeer;
 }
 
 export async function startApp(opts: AppOptions = {}): Promise<AppSession> {
   const dist = resolve(process.env.KE_DIST ?? 'dist');
   if (!existsSync(resolve(dist, 'index.html'))) throw new Error('the app is not built: run vite build first');
   const dir = await mkdtemp(join(os.tmpdir(), 'kesuite-e2e-'));
-  const devstack = await startDevstack({ port: 0, dir });
+  let cyrus: CyrusServer | undefined;
+  const mail =
+    opts.mailPeer === 'cyrus'
+      ? cyrusMail({ onStart: (s) => (cyrus = s) })
+      : opts.mailPeer === 'standin'
+        ? standInMail
+        : undefined;
+  const devstack = await startDevstack({ port: 0, dir, mail });
   let host: KeHost | undefined;
   let browser: Browser;
   try {
@@ -82,6 +97,7 @@ export async function startApp(opts: AppOptions = {}): Promise<AppSession> {
   return {
     host: shell,
     devstack,
+    cyrus,
     browser,
     context,
     page,

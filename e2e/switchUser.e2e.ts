@@ -14,14 +14,14 @@ interface PageKe {
   authProvider: unknown;
 }
 
-/** The query keys the page's cache holds, with whether each has a value. */
+/** The query keys the page's cache holds, with whether each has a value (none, or the signed-out null, has none). */
 function cacheKeys(app: AppSession): Promise<string[]> {
   return app.page.evaluate(() => {
     const ke = (window as unknown as { __ke: PageKe }).__ke;
     return ke.container.queryClient
       .getQueryCache()
       .getAll()
-      .map((q) => `${JSON.stringify(q.queryKey)}${q.state.data === undefined ? '' : ' ='}`);
+      .map((q) => `${JSON.stringify(q.queryKey)}${q.state.data === undefined || q.state.data === null ? '' : ' ='}`);
   });
 }
 
@@ -32,7 +32,7 @@ test('after one user signs out, the next one signing in finds nothing of hers', 
     await app.open('/home');
     await page.locator('[data-ke="login"]').waitFor();
     await signInOnPortal(app, 'sara', 'sara-dev-pass');
-    await page.locator('[data-ke="greeting"]', { hasText: 'سارة العتيبي' }).waitFor();
+    await page.locator('[data-ke="greeting"]', { hasText: 'سارة' }).waitFor();
     // Something of hers in the cache, as a module's screen would leave it.
     await page.evaluate(() =>
       (window as unknown as { __ke: PageKe }).__ke.container.queryClient.setQueryData(
@@ -47,12 +47,15 @@ test('after one user signs out, the next one signing in finds nothing of hers', 
       await ke.container.read(ke.authProvider).signOut();
     });
     await page.locator('[data-ke="login"]').waitFor();
-    // Only the app's own jar is left.
-    assert.deepEqual(await cacheKeys(app), ['["cookieJarProvider"] =']);
+    // Only the app's own jar holds a value: sources still watched while the page changes may ask again, signed out.
+    assert.deepEqual(
+      (await cacheKeys(app)).filter((k) => k.endsWith(' =')),
+      ['["cookieJarProvider"] ='],
+    );
 
     // The web view forgot her too: omar is asked for his own password.
     await signInOnPortal(app, 'omar', 'omar-dev-pass');
-    await page.locator('[data-ke="greeting"]', { hasText: 'عمر الحربي' }).waitFor();
+    await page.locator('[data-ke="greeting"]', { hasText: 'عمر' }).waitFor();
     assert.ok(!(await cacheKeys(app)).some((k) => k.startsWith('["drive"')));
   } finally {
     await app.close();

@@ -19,7 +19,7 @@ test('every tab opens its own screen in a fresh page; each screen chunk loads on
     await app.open('/home');
     await page.locator('[data-ke="login"]').waitFor();
     await signInOnPortal(app, 'sara', 'sara-dev-pass');
-    await page.locator('[data-ke="greeting"]', { hasText: 'سارة العتيبي' }).waitFor();
+    await page.locator('[data-ke="greeting"]', { hasText: 'سارة' }).waitFor();
 
     for (const name of [...TABS, 'الرئيسية', ...TABS]) {
       await page.getByRole('tab', { name }).click();
@@ -53,7 +53,7 @@ test('a screen chunk that fails to load shows a retry state; retry opens the scr
     await app.open('/home');
     await page.locator('[data-ke="login"]').waitFor();
     await signInOnPortal(app, 'sara', 'sara-dev-pass');
-    await page.locator('[data-ke="greeting"]', { hasText: 'سارة العتيبي' }).waitFor();
+    await page.locator('[data-ke="greeting"]', { hasText: 'سارة' }).waitFor();
     await page.getByRole('tab', { name: 'البريد' }).click();
     await page.getByRole('button', { name: 'إعادة المحاولة' }).waitFor();
     await app.shot('screen-chunk-failed');

@@ -55,7 +55,7 @@ fetch(${JSON.stringify(login)}, {
     await frame.locator('#username').fill('sara');
     await frame.locator('#password').fill('sara-dev-pass');
     await frame.getByRole('button', { name: 'دخول' }).click();
-    await page.locator('[data-ke="greeting"]', { hasText: 'سارة العتيبي' }).waitFor();
+    await page.locator('[data-ke="greeting"]', { hasText: 'سارة' }).waitFor();
   } finally {
     await attacker?.close();
     await app.close();

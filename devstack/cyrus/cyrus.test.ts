@@ -221,6 +221,7 @@ describe.skipIf(!!missing)(missing ? `Cyrus (skipped: ${missing})` : 'Cyrus', ()
     ]);
     expect(res[1][0]).toBe('EmailSubmission/set');
     expect(Object.keys(res[1][1].created as object)).toEqual(['s']);
+    await cyrus.smtp.settled();
     expect(cyrus.smtp.relayed.map((m) => ({ to: m.to, delivered: m.delivered }))).toEqual([
       { to: [OMAR, 'guest@example.org'], delivered: [OMAR] },
     ]);

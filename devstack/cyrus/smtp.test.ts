@@ -102,7 +102,8 @@ describe('SMTP relay', () => {
       reply: /^250/,
       delivered: ['omar@kesuite.test'],
     },
-    { name: 'answers 451 when lmtpd refuses a dev user', refuse: ['omar@kesuite.test'], reply: /^451/, delivered: [] },
+    // Queued first, as a mail server does: a refusal of the local delivery is logged, the message not delivered.
+    { name: 'logs a delivery that lmtpd refuses', refuse: ['omar@kesuite.test'], reply: /^250/, delivered: [] },
   ])('$name', async ({ refuse, reply, delivered }) => {
     const lmtp = await fakeLmtp(refuse);
     const lines: string[] = [];
@@ -114,6 +115,7 @@ describe('SMTP relay', () => {
     cleanups.push(() => sink.close());
     const answer = await send(sink.port, 'sara@kesuite.test', ['Omar@kesuite.test', 'guest@example.org'], body);
     expect(answer).toMatch(reply);
+    await sink.settled();
     expect(sink.relayed).toHaveLength(1);
     expect(sink.relayed[0].to).toEqual(['omar@kesuite.test', 'guest@example.org']);
     expect(sink.relayed[0].delivered).toEqual(delivered);

@@ -18,8 +18,10 @@ export interface RelayedMail {
 export interface SmtpSink {
   /** The loopback port it listens on. */
   port: number;
-  /** Every message taken since the start, oldest first. */
+  /** Every message taken since the start, oldest first; `delivered` fills in once its delivery has run. */
   relayed: RelayedMail[];
+  /** Resolves once every message taken so far has been handed on (or has failed, logged). */
+  settled(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -151,6 +153,16 @@ export async function startSmtpSink(opts: SmtpSinkOptions): Promise<SmtpSink> {
   const local = new Set([...opts.localUsers].map((u) => u.toLowerCase()));
   const maxSize = opts.maxSize ?? 50 << 20;
   const relayed: RelayedMail[] = [];
+  const deliveries: Promise<void>[] = [];
+  const deliver = async (mail: RelayedMail, mine: string[]) => {
+    let failed: Record<string, string>;
+    try {
+      ({ delivered: mail.delivered, failed } = await deliverLmtp(opts.lmtpSocket, mail.from, mine, mail.data));
+    } catch (e) {
+      failed = Object.fromEntries(mine.map((a) => [a, String(e)]));
+    }
+    if (Object.keys(failed).length) opts.log(`cyrus relay: local delivery failed: ${JSON.stringify(failed)}`);
+  };
   const open = new Set<Socket>();
 
   const session = async (s: Socket) => {
@@ -203,19 +215,11 @@ export async function startSmtpSink(opts: SmtpSinkOptions): Promise<SmtpSink> {
         } else {
           const mail: RelayedMail = { from, to, delivered: [], data: Buffer.concat(lines) };
           const mine = to.filter((a) => local.has(a));
-          let failed: Record<string, string> = {};
-          if (mine.length) {
-            try {
-              ({ delivered: mail.delivered, failed } = await deliverLmtp(opts.lmtpSocket, from, mine, mail.data));
-            } catch (e) {
-              failed = Object.fromEntries(mine.map((a) => [a, String(e)]));
-            }
-          }
           relayed.push(mail);
-          if (Object.keys(failed).length) {
-            opts.log(`cyrus relay: local delivery failed: ${JSON.stringify(failed)}`);
-            say('451 4.3.0 local delivery failed');
-          } else say('250 2.0.0 ok');
+          // Taken first, handed on after, as a mail server queues: the sender's submission holds its own mailbox
+          // until this answer, and a message to oneself is delivered into that very mailbox.
+          say('250 2.0.0 queued');
+          if (mine.length) deliveries.push(deliver(mail, mine));
         }
         from = null;
         to = [];
@@ -249,6 +253,9 @@ export async function startSmtpSink(opts: SmtpSinkOptions): Promise<SmtpSink> {
   return {
     port: typeof addr === 'object' && addr ? addr.port : 0,
     relayed,
+    settled: async () => {
+      await Promise.all(deliveries);
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const s of open) s.destroy();

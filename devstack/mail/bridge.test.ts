@@ -1,5 +1,7 @@
 // The mail bridge against a small upstream that answers as the real JMAP
 // server does, side by side with the mail stand-in: the app must see the same.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Fault } from '@devstack/faults';
 import type { TestStack } from '@devstack/testkit';
@@ -8,6 +10,7 @@ import { FOLDER } from '@devstack/seed/mail';
 import { PREVIEW_CHARS } from './mime';
 import type { Call, Reply } from './testkit';
 import { HEADER_PROPERTIES, NEWEST_FIRST, USING, errorOf, jmap, pick, postJmap, withAccount } from './testkit';
+import type { JmapUpstream } from './bridge';
 import { createMailBridge, fromUpstream, previewFromText, spliceInjected, toUpstreamRequest } from './bridge';
 import type { FakeUpstream } from './fakeUpstream';
 import { startFakeUpstream } from './fakeUpstream';
@@ -342,5 +345,150 @@ describe('fault switches at the bridge', () => {
     bridge.mail.reset();
     const list = pick(await jmap(bridge, sara.bridge, [['Mailbox/get', {}, 'm']]), 'Mailbox/get', 'm').list;
     expect(list.some((m: { id: string }) => m.id === FOLDER.project)).toBe(true);
+  });
+});
+
+/**
+ * An upstream that answers as the real server does where the fake's engine
+ * would hide a fault: previews as long as the server is set to give, and a
+ * submission of any message whatever its From. It records every call it gets.
+ */
+async function scriptedUpstream(answer: (call: Call) => Record<string, unknown>) {
+  const calls: Call[] = [];
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { methodCalls: Call[] };
+      calls.push(...body.methodCalls);
+      const methodResponses = body.methodCalls.map((c) => [c[0], { accountId: SARA, ...answer(c) }, c[2]]);
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ methodResponses }));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const upstream: JmapUpstream = {
+    http: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    jwtFor: (email) => `tok:${email}`,
+    accountId: (email) => email,
+    restore: async () => {},
+  };
+  const ds = await startTestStack({ mail: { role: 'mail', create: (ctx) => createMailBridge(ctx, upstream) } });
+  return {
+    ds,
+    calls,
+    cookie: ds.createSession(SARA),
+    stop: async () => {
+      await ds.dispose();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+describe('previews of a server set to long ones', () => {
+  // A letter with two marks (shadda, fatha) straddles the limit at every third code point.
+  const marked = '\u0628\u0651\u064e'.repeat(200);
+  const long = 'word '.repeat(400).trim();
+  const previews: Record<string, string> = { short: 'موجز قصير', marked, long, exact: 'ب'.repeat(PREVIEW_CHARS) };
+
+  it('cuts every preview to the stand-in length with the same safe cut, in lists and in the summary', async () => {
+    const up = await scriptedUpstream(([name, args]) => {
+      // The summary's Email/get takes its ids from the query ("long").
+      const ids = Array.isArray(args.ids) ? (args.ids as string[]) : ['long'];
+      if (name === 'Email/get') return { list: ids.map((id) => ({ id, preview: previews[id] })), notFound: [] };
+      if (name === 'Email/query') return { ids: ['long'], total: 1 };
+      return { list: [{ id: 'inbox', name: 'Inbox', role: 'inbox' }], ...args };
+    });
+    try {
+      const got = pick(
+        await jmap(up.ds, up.cookie, [['Email/get', { ids: Object.keys(previews) }, 'g']]),
+        'Email/get',
+        'g',
+      );
+      const byId = Object.fromEntries((got.list as { id: string; preview: string }[]).map((e) => [e.id, e.preview]));
+      expect(byId).toEqual({
+        short: previews.short,
+        exact: previews.exact,
+        marked: previewFromText(marked),
+        long: previewFromText(long),
+      });
+      expect([...byId.marked].length).toBeLessThanOrEqual(PREVIEW_CHARS);
+      expect(byId.marked.slice(0, -1).endsWith('\u064e')).toBe(true);
+      const summary = JSON.parse((await up.ds.call('mail', '/api/push/summary', { cookie: up.cookie })).body);
+      expect(summary.preview).toBe(previewFromText(long));
+    } finally {
+      await up.stop();
+    }
+  });
+});
+
+describe('sending as someone else through a server that relays any From', () => {
+  const FOREIGN = 'omar@kesuite.test';
+  const stored: Record<string, string> = { mine: SARA.toUpperCase(), theirs: FOREIGN };
+  const relay = () =>
+    scriptedUpstream(([name, args]) => {
+      const create = (args.create ?? {}) as Record<string, unknown>;
+      if (name === 'Email/get')
+        return { list: (args.ids as string[]).map((id) => ({ id, from: [{ name: null, email: stored[id] }] })) };
+      if (name === 'Email/set' || name === 'EmailSubmission/set')
+        return { created: Object.fromEntries(Object.keys(create).map((k) => [k, { id: `S-${k}` }])) };
+      return {};
+    });
+  const draft = (from: string) => ({ mailboxIds: { drafts: true }, from: [{ name: 'س', email: from }], subject: 'س' });
+
+  it.each([
+    ['a message made in the same request', { dr: draft(FOREIGN) }, '#dr'],
+    ['a stored message', {}, 'theirs'],
+  ])('answers forbiddenFrom for %s and never sends it on', async (_, create, emailId) => {
+    const up = await relay();
+    try {
+      const replies = await jmap(up.ds, up.cookie, [
+        ['Email/set', { create }, 'e'],
+        [
+          'EmailSubmission/set',
+          {
+            create: { s1: { emailId, identityId: 'i' } },
+            onSuccessUpdateEmail: { '#s1': { 'keywords/$draft': null } },
+          },
+          's',
+        ],
+      ]);
+      const got = pick(replies, 'EmailSubmission/set', 's');
+      expect(got.notCreated).toEqual({ s1: { type: 'forbiddenFrom', description: expect.any(String) } });
+      expect(got.created ?? {}).toEqual({});
+      const sent = up.calls.filter((c) => c[0] === 'EmailSubmission/set');
+      expect(sent.map((c) => [c[1].create, c[1].onSuccessUpdateEmail])).toEqual([[{}, {}]]);
+    } finally {
+      await up.stop();
+    }
+  });
+
+  it('sends on the submissions of the own address, in any case, beside a refused one', async () => {
+    const up = await relay();
+    try {
+      const replies = await jmap(up.ds, up.cookie, [
+        ['Email/set', { create: { dr: draft(SARA), bad: draft(FOREIGN) } }, 'e'],
+        [
+          'EmailSubmission/set',
+          {
+            create: {
+              a: { emailId: '#dr', identityId: 'i' },
+              b: { emailId: 'mine', identityId: 'i' },
+              c: { emailId: '#bad', identityId: 'i' },
+            },
+          },
+          's',
+        ],
+      ]);
+      const got = pick(replies, 'EmailSubmission/set', 's');
+      expect(Object.keys(got.created)).toEqual(['a', 'b']);
+      expect(got.notCreated).toEqual({ c: { type: 'forbiddenFrom', description: expect.any(String) } });
+      expect(Object.keys(up.calls.find((c) => c[0] === 'EmailSubmission/set')![1].create as object)).toEqual([
+        'a',
+        'b',
+      ]);
+    } finally {
+      await up.stop();
+    }
   });
 });

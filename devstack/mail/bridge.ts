@@ -7,6 +7,7 @@ import { chmod, mkdtemp, rm } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import type { CyrusServer } from '@devstack/cyrus/server';
 import type { Fault, MailMethodError } from '@devstack/faults';
 import { methodErrorsOf } from '@devstack/faults';
 import type { Exchange } from '@devstack/http';
@@ -36,8 +37,9 @@ export interface JmapUpstream {
  * The mail role as the bridge in front of Cyrus, started (seeded) in a folder
  * of its own that is removed when the stack stops. Not inside the stack's data
  * folder: that one is private to its owner, and Cyrus runs as another user.
+ * `onStart` gets the running server (its seeded ids, its index), for tests.
  */
-export function cyrusMail(): StandInDef {
+export function cyrusMail(opts: { onStart?: (server: CyrusServer) => void } = {}): StandInDef {
   return {
     role: 'mail',
     async create(ctx) {
@@ -49,6 +51,7 @@ export function cyrusMail(): StandInDef {
       const removeDir = () => rm(dir, { recursive: true, force: true });
       try {
         const server = await startCyrus({ dir, log });
+        opts.onStart?.(server);
         return createMailBridge(ctx, server, {
           close: async () => {
             await server.stop();
@@ -111,7 +114,11 @@ const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
  */
 export function previewFromText(text: string): string {
   const lines = text.split(/\r?\n/).filter((l) => !l.trimStart().startsWith('>'));
-  const flat = lines.join(' ').replace(/\s+/g, ' ').trim();
+  return cutPreview(lines.join(' ').replace(/\s+/g, ' ').trim());
+}
+
+/** `preview` cut to at most PREVIEW_CHARS code points, "…" last, between two characters as the reader sees them. */
+export function cutPreview(flat: string): string {
   if ([...flat].length <= PREVIEW_CHARS) return flat;
   let out = '';
   let points = 0;
@@ -257,8 +264,9 @@ export function createMailBridge(ctx: StandInContext, up: JmapUpstream, opts: Ma
   };
 
   /**
-   * Fills in the previews the server left out of Email/get answers, from each
-   * message's text body.
+   * Previews as the stand-in gives them: the server's cut to the stand-in's
+   * length (the server is set to longer ones), and those it left out of
+   * Email/get answers made from each message's text body.
    */
   async function mendPreviews(user: User, replies: Invocation[], calls: unknown[]): Promise<void> {
     const missing = new Map<string, Record<string, unknown>[]>();
@@ -266,7 +274,10 @@ export function createMailBridge(ctx: StandInContext, up: JmapUpstream, opts: Ma
       if (name !== 'Email/get' || !Array.isArray(args.list) || !asksPreview(calls, callId)) continue;
       for (const e of args.list as Record<string, unknown>[]) {
         if (!isObj(e) || typeof e.id !== 'string') continue;
-        if (typeof e.preview === 'string' && e.preview !== '') continue;
+        if (typeof e.preview === 'string' && e.preview !== '') {
+          e.preview = cutPreview(e.preview);
+          continue;
+        }
         missing.set(e.id, [...(missing.get(e.id) ?? []), e]);
       }
     }
@@ -428,6 +439,9 @@ export function createMailBridge(ctx: StandInContext, up: JmapUpstream, opts: Ma
       forwarded = { ...request, methodCalls: calls.filter((_, i) => !injected.has(i)) };
     }
 
+    const refusedSends = await holdForeignFrom(user, forwarded);
+    forwarded = refusedSends.request;
+
     let status = 200;
     let answer: Record<string, unknown>;
     if (calls && injected.size === calls.length) {
@@ -453,10 +467,95 @@ export function createMailBridge(ctx: StandInContext, up: JmapUpstream, opts: Ma
     }
     if (status === 200 && Array.isArray(answer.methodResponses)) {
       const replies = answer.methodResponses as Invocation[];
+      refusedSends.answer(replies);
       await mendPreviews(user, replies, calls ?? []);
       answer.methodResponses = spliceInjected(replies, injected, calls ?? []);
     }
     return sendJson(ex, status, answer);
+  }
+
+  /**
+   * The server sends a message whatever its From, so the bridge refuses as
+   * the stand-in does: each submission of a message (made earlier in the same
+   * request, or stored) whose From is not the user's own address is taken out
+   * of the request, and `answer` gives it its forbiddenFrom in the reply.
+   */
+  async function holdForeignFrom(
+    user: User,
+    request: Record<string, unknown>,
+  ): Promise<{ request: Record<string, unknown>; answer: (replies: Invocation[]) => void }> {
+    const untouched = { request, answer: () => {} };
+    const calls = Array.isArray(request.methodCalls) ? (request.methodCalls as unknown[]) : [];
+    const isSubmission = (c: unknown): c is Invocation =>
+      Array.isArray(c) && c[0] === 'EmailSubmission/set' && isObj(c[1]) && isObj(c[1].create);
+    if (!calls.some(isSubmission)) return untouched;
+
+    // The From of each message made in this request, by "#creationId".
+    const madeFrom = new Map<string, unknown>();
+    for (const c of calls)
+      if (Array.isArray(c) && c[0] === 'Email/set' && isObj(c[1]) && isObj(c[1].create))
+        for (const [cid, e] of Object.entries(c[1].create)) madeFrom.set(`#${cid}`, isObj(e) ? e.from : undefined);
+    const emailIdOf = (sub: unknown) => (isObj(sub) && typeof sub.emailId === 'string' ? sub.emailId : undefined);
+    const stored = new Set<string>();
+    for (const c of calls.filter(isSubmission))
+      for (const sub of Object.values(c[1].create as Record<string, unknown>)) {
+        const id = emailIdOf(sub);
+        if (id && !id.startsWith('#')) stored.add(id);
+      }
+    const storedFrom = new Map<string, unknown>();
+    if (stored.size) {
+      const got = argsOf(
+        await call(user, [
+          ['Email/get', { accountId: user.account, ids: [...stored], properties: ['id', 'from'] }, 'f'],
+        ]),
+        'Email/get',
+        'f',
+      );
+      for (const e of (got.list ?? []) as Record<string, unknown>[]) storedFrom.set(String(e.id), e.from);
+    }
+    const own = user.email.toLowerCase();
+    const foreign = (from: unknown) =>
+      Array.isArray(from) && from.some((a) => !isObj(a) || String(a.email ?? '').toLowerCase() !== own);
+
+    const refused = new Map<string, string[]>();
+    const methodCalls = calls.map((c) => {
+      if (!isSubmission(c)) return c;
+      const create = { ...(c[1].create as Record<string, unknown>) };
+      const out: string[] = [];
+      for (const [cid, sub] of Object.entries(create)) {
+        const id = emailIdOf(sub);
+        if (id === undefined) continue;
+        if (!foreign(id.startsWith('#') ? madeFrom.get(id) : storedFrom.get(id))) continue;
+        delete create[cid];
+        out.push(cid);
+      }
+      if (!out.length) return c;
+      refused.set(String(c[2] ?? ''), out);
+      const args: Record<string, unknown> = { ...c[1], create };
+      if (isObj(args.onSuccessUpdateEmail))
+        args.onSuccessUpdateEmail = Object.fromEntries(
+          Object.entries(args.onSuccessUpdateEmail).filter(([k]) => !out.includes(k.slice(1))),
+        );
+      if (Array.isArray(args.onSuccessDestroyEmail))
+        args.onSuccessDestroyEmail = args.onSuccessDestroyEmail.filter(
+          (k: unknown) => !(typeof k === 'string' && out.includes(k.slice(1))),
+        );
+      return [c[0], args, ...c.slice(2)];
+    });
+    if (!refused.size) return untouched;
+    return {
+      request: { ...request, methodCalls },
+      answer: (replies) => {
+        for (const [name, args, callId] of replies) {
+          const cids = refused.get(callId);
+          if (name !== 'EmailSubmission/set' || !cids) continue;
+          const notCreated = isObj(args.notCreated) ? args.notCreated : {};
+          for (const cid of cids)
+            notCreated[cid] = { type: 'forbiddenFrom', description: `this identity sends as ${user.email} only` };
+          args.notCreated = notCreated;
+        }
+      },
+    };
   }
 
   async function cats(ex: Exchange, user: User): Promise<void> {

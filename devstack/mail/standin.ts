@@ -256,7 +256,8 @@ export function createMailStandIn(ctx: StandInContext, now: () => number = Date.
     }
     const type = cleanMimeType(ex.req.headers['content-type']) ?? 'application/octet-stream';
     const blobId = account.addBlob(body, type);
-    return sendJson(ex, 200, { accountId: 'a', blobId, type, size: body.length });
+    // 201 Created, as a JMAP server answers an upload.
+    return sendJson(ex, 201, { accountId: 'a', blobId, type, size: body.length });
   }
 
   function download(ex: Exchange, account: Account): void {

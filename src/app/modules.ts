@@ -6,15 +6,20 @@ import { keReadModule } from '@/modules/keread/module';
 import type { KeModule } from '@/core/module/module';
 import type { KeContainer } from '@/core/state/container';
 import { userForgetProvider } from '@/core/session';
+import { startNotifyCentre } from '@/core/notify/centre';
+import { moduleRegistryProvider } from '@/core/home/moduleRegistry';
 
 /** The five module records; their order is that of tabs, home cards, refreshes and collections. */
 export const keModules: readonly KeModule[] = [keMailModule, keCalModule, keMeetModule, keDriveModule, keReadModule];
 
 /** Starts every module's wiring on a new container, and has the session call each `forgetUser`. */
 export function startModules(c: KeContainer, modules: readonly KeModule[] = keModules): void {
+  c.read(moduleRegistryProvider).modules = modules;
   const forgetters = c.read(userForgetProvider);
   for (const m of modules) {
     m.start?.(c);
     if (m.forgetUser) forgetters.push(m.forgetUser);
   }
+  // The centre's forgetter is in place from the start, before anything reads the centre.
+  startNotifyCentre(c);
 }

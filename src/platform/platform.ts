@@ -1,3 +1,4 @@
+import type { AppInfo } from './appInfo';
 import type { AppFiles } from './files';
 import type { FilePicker } from './filePicker';
 import type { HtmlFramePort } from './htmlFrame';
@@ -8,6 +9,7 @@ import type { LogPort } from './log';
 import type { ExternalOpener } from './opener';
 import type { SecureStorage } from './secureStorage';
 import type { CookieChannel, SignInWebView } from './webview';
+import type { LocalNotifications } from './localNotifications';
 
 /** The platform ports the app runs on. */
 export interface KePlatform {
@@ -22,4 +24,6 @@ export interface KePlatform {
   htmlFrame: HtmlFramePort;
   cookieChannel: CookieChannel;
   log: LogPort;
+  appInfo: AppInfo;
+  localNotifications: LocalNotifications;
 }

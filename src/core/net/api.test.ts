@@ -124,7 +124,7 @@ describe('shared HTTP client against the dev stack', () => {
     const up = await api.post(`${stack.origins.mail}/api/upload`, slice, {
       headers: { 'Content-Type': 'application/octet-stream' },
     });
-    expect(up.status).toBe(200);
+    expect(up.status).toBe(201);
     expect(up.data).toMatchObject({ size: slice.byteLength });
     const down = await api.get(`${stack.origins.mail}/api/blob`, {
       params: { blobId: (up.data as { blobId: string }).blobId, type: 'application/octet-stream', name: 'x.bin' },

@@ -1,5 +1,5 @@
 import MailOutlined from '@mui/icons-material/MailOutlined';
-import { KeModule } from '@/core/module/module';
+import { KeModule, safeCollector } from '@/core/module/module';
 import { lazyScreens } from '@/core/shell/LazyPage';
 import type { KeContainer } from '@/core/state/container';
 import { MAIL_TITLE } from './ui/mailTitle';
@@ -38,5 +38,5 @@ export const keMailModule: KeModule = {
   // The state loads with the module's start, after the first screen's code; the session waits for it to forget.
   start: (c) => withMailState(c, (m) => m.startMail(c)),
   forgetUser: async (c) => (await import('./state/wiring')).forgetMailAccount(c),
-  notifyCollector: async () => [],
+  notifyCollector: safeCollector(async (c) => (await import('./state/wiring')).collectMailNotifications(c)),
 };

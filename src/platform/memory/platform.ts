@@ -1,4 +1,5 @@
 import type { KePlatform } from '@/platform/platform';
+import { MemoryAppInfo } from './appInfo';
 import { MemoryFilePicker } from './filePicker';
 import { MemoryFiles } from './files';
 import { MemoryHtmlFrame } from './htmlFrame';
@@ -10,6 +11,7 @@ import { MemorySecureStorage } from './secureStorage';
 import { MemoryWebView } from './webview';
 import { FakeHttpTransport } from './http';
 import type { HttpTransport } from '@/platform/http';
+import { MemoryLocalNotifications } from './localNotifications';
 
 export interface MemoryPlatform extends KePlatform {
   files: MemoryFiles;
@@ -22,6 +24,8 @@ export interface MemoryPlatform extends KePlatform {
   cookieChannel: MemoryWebView;
   htmlFrame: MemoryHtmlFrame;
   log: MemoryLog;
+  appInfo: MemoryAppInfo;
+  localNotifications: MemoryLocalNotifications;
 }
 
 export interface MemoryPlatformParts {
@@ -48,5 +52,7 @@ export function memoryPlatform(parts: MemoryPlatformParts | MemoryFiles = {}): M
     cookieChannel: webview,
     htmlFrame: new MemoryHtmlFrame(),
     log: p.log ?? new MemoryLog(),
+    appInfo: new MemoryAppInfo(),
+    localNotifications: new MemoryLocalNotifications(),
   };
 }

@@ -1,5 +1,6 @@
 import { KeLog } from '@/platform/log';
 import type { KePlatform } from '@/platform/platform';
+import { WebAppInfo } from './appInfo';
 import { HostCookieChannel } from './cookieChannel';
 import { WebFilePicker } from './filePicker';
 import { OpfsFiles } from './files';
@@ -12,6 +13,7 @@ import { ConsoleLog } from './log';
 import { WebOpener } from './opener';
 import { WebSecureStorage } from './secureStorage';
 import { HostSignInWebView } from './webview';
+import { WebLocalNotifications } from './localNotifications';
 
 /** The ports of the web shell: the browser's own, and the host process for what a page cannot do. */
 export function webPlatform(): KePlatform {
@@ -31,5 +33,7 @@ export function webPlatform(): KePlatform {
     cookieChannel: new HostCookieChannel(bridge),
     htmlFrame: lazyHtmlFrame(new KeLog(log, 'mail.frame')),
     log,
+    appInfo: new WebAppInfo(),
+    localNotifications: new WebLocalNotifications(new KeLog(log, 'notify.local')),
   };
 }

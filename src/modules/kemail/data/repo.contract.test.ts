@@ -263,10 +263,11 @@ for (const { name, def, missing } of PEERS)
       expect((await repo.pageInbox(await boxId(repo, 'drafts'), 50, null)).total).toBe(draftsBefore);
     });
 
-    it('sending as an address the account does not own: refused on the stand-in, relayed by Cyrus', async () => {
+    it('sending as an address the account does not own is refused, and nothing goes out', async () => {
       const repo = await repoOf(SARA);
       const drafts = await boxId(repo, 'drafts');
       const draftsBefore = (await repo.pageInbox(drafts, 50, null)).total;
+      const sentBefore = (await repo.pageInbox(await boxId(repo, 'sent'), 1, null)).total;
       const sending = repo.send(
         {
           to: [new EmailAddress(null, OMAR)],
@@ -280,17 +281,11 @@ for (const { name, def, missing } of PEERS)
         OMAR,
         null,
       );
-      if (name === 'Cyrus') {
-        // The real server checks no From against the identities: any address goes out as written.
-        await sending;
-        const [sent] = (await repo.pageInbox(await boxId(repo, 'sent'), 1, null)).items;
-        expect([sent.subject, sent.from.map((a) => a.email)]).toEqual(['بعنوان عمر', [OMAR]]);
-      } else {
-        await expect(sending).rejects.toMatchObject({
-          type: 'forbiddenFrom',
-          message: 'غير مسموح بالإرسال بهذا العنوان.',
-        });
-      }
+      await expect(sending).rejects.toMatchObject({
+        type: 'forbiddenFrom',
+        message: 'غير مسموح بالإرسال بهذا العنوان.',
+      });
+      expect((await repo.pageInbox(await boxId(repo, 'sent'), 1, null)).total).toBe(sentBefore);
       expect((await repo.pageInbox(drafts, 50, null)).total).toBe(draftsBefore);
     });
 

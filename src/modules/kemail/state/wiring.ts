@@ -2,3 +2,4 @@
 // not before the first screen.
 export { afterMailChange, forgetMailAccount } from './mailState';
 export { startMail } from './start';
+export { collectMailNotifications } from './collector';
