@@ -4,7 +4,6 @@
 // request onto the server's own paths, account ids and Bearer tokens. The
 // stand-in's fault switches apply here, before anything reaches the server.
 import { chmod, mkdtemp, rm } from 'node:fs/promises';
-import type { IncomingMessage } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { CyrusServer } from '@devstack/cyrus/server';
@@ -14,12 +13,12 @@ import type { Exchange } from '@devstack/http';
 import { methodNotAllowed, notFound, sendJson } from '@devstack/http';
 import { SESSION_COOKIE } from '@devstack/sessions';
 import type { StandInContext, StandInDef } from '@devstack/standin';
-import { RequestError, methodNames } from './jmap';
+import { RequestError } from './jmap';
 import { PREVIEW_CHARS, cleanMimeType, contentDisposition, htmlToText } from './mime';
 import { MAIL_TABS, SNOOZED_FOLDER, inboxTabFilter } from './query';
 import type { MailTab } from './query';
 import type { MailAdmin, MailStandIn, MailStats } from './standin';
-import { MAX_JMAP_BYTES, MAX_UPLOAD_BYTES } from './standin';
+import { MAX_UPLOAD_BYTES, readJmapRequest, readLimited } from './standin';
 
 /** What the bridge needs of the JMAP server behind it. */
 export interface JmapUpstream {
@@ -388,34 +387,9 @@ export function createMailBridge(ctx: StandInContext, up: JmapUpstream, opts: Ma
   }
 
   async function jmap(ex: Exchange, user: User, fault: Fault): Promise<void> {
-    const { body, tooLarge } = await readLimited(ex.req, MAX_JMAP_BYTES);
-    if (tooLarge)
-      return sendJson(ex, 413, {
-        type: 'urn:ietf:params:jmap:error:limit',
-        limit: 'maxSizeRequest',
-        status: 413,
-        detail: `at most ${MAX_JMAP_BYTES} bytes`,
-      });
-    let request: unknown;
-    try {
-      request = JSON.parse(body.toString('utf8'));
-    } catch {
-      return sendJson(ex, 400, new RequestError('notJSON', 'the request is not JSON').toJson());
-    }
-    const names = methodNames(request);
-    const refused =
-      fault.refuseMethod === undefined
-        ? []
-        : typeof fault.refuseMethod === 'string'
-          ? [fault.refuseMethod]
-          : fault.refuseMethod;
-    const blocked = names.find((n) => refused.includes(n));
-    if (blocked)
-      return sendJson(ex, 403, {
-        error: 'forbidden',
-        method: blocked,
-        description: `${blocked} is not allowed through the bridge`,
-      });
+    const read = await readJmapRequest(ex, fault);
+    if (!read) return;
+    const { request, names } = read;
     if (fault.engineDown) throw new EngineDown();
     if (!isObj(request))
       return sendJson(ex, 400, new RequestError('notRequest', 'the request must be a JSON object').toJson());
@@ -745,20 +719,4 @@ export function spliceInjected(
     while (!sameIdNext && r < replies.length && replies[r][2] === id) out.push(replies[r++]);
   }
   return [...out, ...replies.slice(r)];
-}
-
-/** The body up to `limit` bytes; the rest is read and dropped, so the connection stays usable. */
-function readLimited(req: IncomingMessage, limit: number): Promise<{ body: Buffer; tooLarge: boolean }> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size <= limit) chunks.push(c);
-    });
-    req.on('end', () =>
-      resolve({ body: size <= limit ? Buffer.concat(chunks) : Buffer.alloc(0), tooLarge: size > limit }),
-    );
-    req.on('error', reject);
-  });
 }

@@ -208,34 +208,9 @@ export function createMailStandIn(ctx: StandInContext, now: () => number = Date.
   }
 
   async function jmap(ex: Exchange, account: Account, fault: Fault): Promise<void> {
-    const { body, tooLarge } = await readLimited(ex.req, MAX_JMAP_BYTES);
-    if (tooLarge)
-      return sendJson(ex, 413, {
-        type: 'urn:ietf:params:jmap:error:limit',
-        limit: 'maxSizeRequest',
-        status: 413,
-        detail: `at most ${MAX_JMAP_BYTES} bytes`,
-      });
-    let request: unknown;
-    try {
-      request = JSON.parse(body.toString('utf8'));
-    } catch {
-      return sendJson(ex, 400, new RequestError('notJSON', 'the request is not JSON').toJson());
-    }
-    const names = methodNames(request);
-    const refused =
-      fault.refuseMethod === undefined
-        ? []
-        : typeof fault.refuseMethod === 'string'
-          ? [fault.refuseMethod]
-          : fault.refuseMethod;
-    const blocked = names.find((n) => refused.includes(n));
-    if (blocked)
-      return sendJson(ex, 403, {
-        error: 'forbidden',
-        method: blocked,
-        description: `${blocked} is not allowed through the bridge`,
-      });
+    const read = await readJmapRequest(ex, fault);
+    if (!read) return;
+    const { request, names } = read;
     if (fault.engineDown)
       return sendJson(ex, 502, { error: 'bad_gateway', description: 'The mail engine does not answer' });
     for (const n of names) stats.byMethod[n] = (stats.byMethod[n] ?? 0) + 1;
@@ -311,7 +286,7 @@ function summary(account: Account): Record<string, unknown> {
 }
 
 /** The body up to `limit` bytes; the rest is read and dropped, so the connection stays usable. */
-function readLimited(req: IncomingMessage, limit: number): Promise<{ body: Buffer; tooLarge: boolean }> {
+export function readLimited(req: IncomingMessage, limit: number): Promise<{ body: Buffer; tooLarge: boolean }> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -370,4 +345,50 @@ function fromSeed(m: SeedMessage): NewEmail {
     references: m.references,
     body: files.length ? { kind: 'multi', type: 'multipart/mixed', subParts: [main, ...files] } : main,
   };
+}
+
+/**
+ * Reads a JMAP request as the mail role takes it: at most `MAX_JMAP_BYTES` (else 413), JSON (else 400 "notJSON"),
+ * no method that the `refuseMethod` switch refuses (else 403). Null once it has answered.
+ */
+export async function readJmapRequest(
+  ex: Exchange,
+  fault: Fault,
+): Promise<{ request: unknown; names: string[] } | null> {
+  const { body, tooLarge } = await readLimited(ex.req, MAX_JMAP_BYTES);
+  if (tooLarge) {
+    sendJson(ex, 413, {
+      type: 'urn:ietf:params:jmap:error:limit',
+      limit: 'maxSizeRequest',
+      status: 413,
+      detail: `at most ${MAX_JMAP_BYTES} bytes`,
+    });
+    return null;
+  }
+  let request: unknown;
+  try {
+    request = JSON.parse(body.toString('utf8'));
+  } catch {
+    {
+      sendJson(ex, 400, new RequestError('notJSON', 'the request is not JSON').toJson());
+      return null;
+    }
+  }
+  const names = methodNames(request);
+  const refused =
+    fault.refuseMethod === undefined
+      ? []
+      : typeof fault.refuseMethod === 'string'
+        ? [fault.refuseMethod]
+        : fault.refuseMethod;
+  const blocked = names.find((n) => refused.includes(n));
+  if (blocked) {
+    sendJson(ex, 403, {
+      error: 'forbidden',
+      method: blocked,
+      description: `${blocked} is not allowed through the bridge`,
+    });
+    return null;
+  }
+  return { request, names };
 }
