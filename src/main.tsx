@@ -37,7 +37,7 @@ export async function main(): Promise<void> {
   // Warm the Arabic date formats that every screen uses.
   new Intl.DateTimeFormat('ar-u-nu-latn', { dateStyle: 'full', timeStyle: 'short' }).format(0);
   await FcmPush.ensureInitialized();
-  await initBgPoller();
+  await initBgPoller(platform);
   const container = new KeContainer({
     ...platform,
     config: configFromPage(document, new KeLog(platform.log, 'config')),

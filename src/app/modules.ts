@@ -7,6 +7,7 @@ import type { KeModule } from '@/core/module/module';
 import type { KeContainer } from '@/core/state/container';
 import { userForgetProvider } from '@/core/session';
 import { startNotifyCentre } from '@/core/notify/centre';
+import { forgetBgPollState } from '@/core/notify/bgPoller';
 import { moduleRegistryProvider } from '@/core/home/moduleRegistry';
 
 /** The five module records; their order is that of tabs, home cards, refreshes and collections. */
@@ -20,6 +21,8 @@ export function startModules(c: KeContainer, modules: readonly KeModule[] = keMo
     m.start?.(c);
     if (m.forgetUser) forgetters.push(m.forgetUser);
   }
-  // The centre's forgetter is in place from the start, before anything reads the centre.
+  // The centre's forgetter is in place from the start, before anything reads the centre; the background poll's
+  // last notice goes with its user too.
   startNotifyCentre(c);
+  forgetters.push(forgetBgPollState);
 }

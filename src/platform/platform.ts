@@ -7,6 +7,7 @@ import type { RemoteImages } from './images';
 import type { AppLifecycle } from './lifecycle';
 import type { LogPort } from './log';
 import type { ExternalOpener } from './opener';
+import type { BackgroundScheduler } from './scheduler';
 import type { SecureStorage } from './secureStorage';
 import type { CookieChannel, SignInWebView } from './webview';
 import type { LocalNotifications } from './localNotifications';
@@ -26,4 +27,6 @@ export interface KePlatform {
   log: LogPort;
   appInfo: AppInfo;
   localNotifications: LocalNotifications;
+  /** The platform's periodic background tasks; none where the platform has no scheduler (the web shell, so far). */
+  scheduler?: BackgroundScheduler;
 }

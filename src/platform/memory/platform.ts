@@ -7,6 +7,7 @@ import { MemoryRemoteImages } from './images';
 import { MemoryLifecycle } from './lifecycle';
 import { MemoryLog } from './log';
 import { MemoryOpener } from './opener';
+import { MemoryScheduler } from './scheduler';
 import { MemorySecureStorage } from './secureStorage';
 import { MemoryWebView } from './webview';
 import { FakeHttpTransport } from './http';
@@ -26,6 +27,7 @@ export interface MemoryPlatform extends KePlatform {
   log: MemoryLog;
   appInfo: MemoryAppInfo;
   localNotifications: MemoryLocalNotifications;
+  scheduler: MemoryScheduler;
 }
 
 export interface MemoryPlatformParts {
@@ -52,6 +54,7 @@ export function memoryPlatform(parts: MemoryPlatformParts | MemoryFiles = {}): M
     cookieChannel: webview,
     htmlFrame: new MemoryHtmlFrame(),
     log: p.log ?? new MemoryLog(),
+    scheduler: new MemoryScheduler(),
     appInfo: new MemoryAppInfo(),
     localNotifications: new MemoryLocalNotifications(),
   };
