@@ -8,6 +8,8 @@ import type { AppLifecycle } from './lifecycle';
 import type { LogPort } from './log';
 import type { ExternalOpener } from './opener';
 import type { BackgroundScheduler } from './scheduler';
+import type { BatteryOptimisation } from './battery';
+import type { PushPermission } from './pushPermission';
 import type { SecureStorage } from './secureStorage';
 import type { CookieChannel, SignInWebView } from './webview';
 import type { LocalNotifications } from './localNotifications';
@@ -27,6 +29,8 @@ export interface KePlatform {
   log: LogPort;
   appInfo: AppInfo;
   localNotifications: LocalNotifications;
+  pushPermission: PushPermission;
+  battery: BatteryOptimisation;
   /** The platform's periodic background tasks; none where the platform has no scheduler (the web shell, so far). */
   scheduler?: BackgroundScheduler;
 }

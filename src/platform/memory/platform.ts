@@ -8,6 +8,8 @@ import { MemoryLifecycle } from './lifecycle';
 import { MemoryLog } from './log';
 import { MemoryOpener } from './opener';
 import { MemoryScheduler } from './scheduler';
+import { MemoryPushPermission } from './pushPermission';
+import { MemoryBattery } from './battery';
 import { MemorySecureStorage } from './secureStorage';
 import { MemoryWebView } from './webview';
 import { FakeHttpTransport } from './http';
@@ -28,6 +30,8 @@ export interface MemoryPlatform extends KePlatform {
   appInfo: MemoryAppInfo;
   localNotifications: MemoryLocalNotifications;
   scheduler: MemoryScheduler;
+  pushPermission: MemoryPushPermission;
+  battery: MemoryBattery;
 }
 
 export interface MemoryPlatformParts {
@@ -55,6 +59,8 @@ export function memoryPlatform(parts: MemoryPlatformParts | MemoryFiles = {}): M
     htmlFrame: new MemoryHtmlFrame(),
     log: p.log ?? new MemoryLog(),
     scheduler: new MemoryScheduler(),
+    pushPermission: new MemoryPushPermission(),
+    battery: new MemoryBattery(),
     appInfo: new MemoryAppInfo(),
     localNotifications: new MemoryLocalNotifications(),
   };

@@ -13,6 +13,8 @@ import { ConsoleLog } from './log';
 import { WebOpener } from './opener';
 import { WebSecureStorage } from './secureStorage';
 import { HostSignInWebView } from './webview';
+import { WebPushPermission } from './pushPermission';
+import { WebBattery } from './battery';
 import { WebLocalNotifications } from './localNotifications';
 
 /** The ports of the web shell: the browser's own, and the host process for what a page cannot do. */
@@ -35,5 +37,7 @@ export function webPlatform(): KePlatform {
     log,
     appInfo: new WebAppInfo(),
     localNotifications: new WebLocalNotifications(new KeLog(log, 'notify.local')),
+    pushPermission: new WebPushPermission(),
+    battery: new WebBattery(),
   };
 }
