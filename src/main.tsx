@@ -7,7 +7,7 @@ import '@fontsource/tajawal/800.css';
 import { KeContainer } from '@/core/state/container';
 import { KeScope } from '@/core/state/KeScope';
 import { KeSuiteApp } from '@/app/KeSuiteApp';
-import { routerProvider, settledAwayFromSplash } from '@/app/router';
+import { corePages, routerProvider, settledAwayFromSplash } from '@/app/router';
 import { startModules } from '@/app/modules';
 import { preloadScreens } from '@/app/preload';
 import { configFromPage } from '@/config';
@@ -19,7 +19,7 @@ import { pageBridge } from '@/platform/web/hostBridge';
 import { SERVERS_META } from '@/platform/web/hostWire';
 import { KeLog } from '@/platform/log';
 
-import { signedIn } from '@/core/auth/state';
+import { isSignedIn, signedIn } from '@/core/auth/state';
 import { authProvider } from '@/core/session';
 import { themeModeProvider } from '@/core/design/themePref';
 
@@ -60,10 +60,12 @@ export async function main(): Promise<void> {
   // The first render waits a little for the session check, so that it shows the screen the check leads to
   // (sign-in, or home once the portal has answered) instead of the splash and then that screen: drawing the
   // splash would also hold up the portal request behind its render. A slow check shows the splash meanwhile.
-  // The router is made meanwhile and follows the check to its page.
+  // The router is made meanwhile and follows the check to its page; home's code loads alongside, and a signed-in
+  // start waits for it too, so that the first render draws home itself.
   const { router } = container.read(routerProvider);
+  const home = corePages.preload(container.log('app.start'));
   await settledWithin(
-    auth.ready.then(() => settledAwayFromSplash(router)),
+    auth.ready.then(() => settledAwayFromSplash(router)).then(() => (isSignedIn(auth.state) ? home : undefined)),
     FIRST_RENDER_WAIT_MS,
   );
   // A transition: while the check still runs, the first render yields to its storage reads and requests.

@@ -6,13 +6,13 @@ import { keModules } from './modules';
 import { keRedirect, normalizePath, RememberedLocation } from './redirect';
 import { buildRouteTable, KeRouteTable } from '@/core/shell/routeTable';
 import { routeMatcher } from '@/core/shell/inAppPath';
-import { homeTab, KeNavHost } from '@/core/shell/KeNavHost';
+import { HOME_LABEL, homeTab, KeNavHost } from '@/core/shell/KeNavHost';
 import { bindNav, createNav, KeNav } from '@/core/shell/navBinding';
 import { bindBrowserBack, keepEntryBehind } from '@/core/shell/browserBack';
 import { Splash } from './Splash';
 import { LoginScreen } from '@/core/auth/LoginScreen';
-import { HomeScreen } from '@/core/home/HomeScreen';
-import { NotificationsScreen } from '@/core/notify/NotificationsScreen';
+import { lazyScreens } from '@/core/shell/LazyPage';
+import { NOTIFICATIONS_TITLE } from '@/core/notify/texts';
 import { NotFoundPage } from '@/core/shell/KePage';
 import { authProvider } from '@/core/session';
 
@@ -23,11 +23,14 @@ function NoOutlet() {
 
 export type KeRouter = ReturnType<typeof createBrowserRouter>;
 
+/** Home and the notifications screen: not needed for the sign-in screen, so not in the app's first route. */
+export const corePages = lazyScreens('core pages', () => import('./corePages'));
+
 export const keRouteTable: KeRouteTable = buildRouteTable(keModules, {
   splash: <Splash />,
   login: <LoginScreen />,
-  notifications: <NotificationsScreen />,
-  home: <HomeScreen />,
+  notifications: corePages.page('NotificationsScreen', { title: NOTIFICATIONS_TITLE }),
+  home: corePages.page('HomeScreen', { title: HOME_LABEL }),
   notFound: <NotFoundPage />,
   homeTab,
 });

@@ -3,7 +3,7 @@ import { KeContainer } from '@/core/state/container';
 import { KeScope } from '@/core/state/KeScope';
 import { KeSuiteApp } from '@/app/KeSuiteApp';
 import { startModules } from '@/app/modules';
-import { routerProvider } from '@/app/router';
+import { corePages, routerProvider } from '@/app/router';
 import { makeConfig } from '@/config';
 import { memoryPlatform, MemoryPlatform } from '@/platform/memory/platform';
 import { authProvider, sessionNotifier } from '@/core/session';
@@ -39,6 +39,8 @@ export function fakeAuthContainer(initial = '/home'): KeContainer {
 
 /** Renders the whole app in jsdom over memory ports. */
 export async function renderApp(initial = '/home', c: KeContainer = testContainer(initial)): Promise<TestApp> {
+  // Home and the notifications screen are a chunk of their own; the app starts loading it before its first render.
+  await corePages.preload(c.log('test'));
   let view!: RenderResult;
   await act(async () => {
     view = render(

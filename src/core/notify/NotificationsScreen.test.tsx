@@ -49,7 +49,12 @@ const rows = () => [...document.querySelectorAll('[data-ke="notify-item"]')];
 
 describe('NotificationsScreen', () => {
   it('marks everything read on opening, clears the shade and collects again', async () => {
-    const t = await openScreen([notifyItem('a', 0, { time: hourAgo() }), notifyItem('b', 0, { time: hourAgo() })]);
+    // Two clock readings may differ by a millisecond: the second item is older by a minute, whatever the clock.
+    const at = hourAgo();
+    const t = await openScreen([
+      notifyItem('a', 0, { time: at }),
+      notifyItem('b', 0, { time: new Date(at.getTime() - 60_000) }),
+    ]);
     expect(t.centre.unread.getState()).toBe(0);
     expect(t.platform.localNotifications.cancelled).toBe(1);
     expect(t.collects).toHaveBeenCalledTimes(1);

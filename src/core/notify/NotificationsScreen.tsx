@@ -19,9 +19,10 @@ import { useKe } from '@/core/state/KeScope';
 import { pushDiagSourceProvider, screenTestToast } from './diag';
 import { useNotifyActions, useNotifyItems } from './hooks';
 import type { NotifyItem } from './item';
+import { NOTIFICATIONS_TITLE } from './texts';
 import { PushDiagCard } from './PushDiagCard';
 
-export const NOTIFICATIONS_TITLE = 'التنبيهات';
+export { NOTIFICATIONS_TITLE };
 export const TEST_PUSH_TOOLTIP = 'تجربة التنبيهات';
 export const CLEAR_ALL_TOOLTIP = 'مسح الكل';
 export const EMPTY_TITLE = 'لا تنبيهات بعد';

@@ -1,0 +1,2 @@
+/** The notifications screen's title. */
+export const NOTIFICATIONS_TITLE = 'التنبيهات';
