@@ -130,16 +130,19 @@ describe('ComposeScreen', () => {
       'reem@x.test',
     ]);
     await click(t.button('إرسال'));
-    expect(t.draft()).toMatchObject({
-      from: [{ name: 'سارة', email: 'sara@kesuite.test' }],
-      to: [{ email: 'omar@x.test' }, { email: 'reem@x.test' }],
-      cc: [{ email: 'noura@x.test' }, { email: 'khalid@x.test' }],
-      subject: 'رد: موعد',
-      inReplyTo: ['<m2@x.test>'],
-      references: ['<m1@x.test>', '<m2@x.test>'],
-      bodyValues: { tx: { value: '   ' } },
-    });
-    expect(t.toast()).toBe('أُرسلت الرسالة.');
+    // The send takes a few round trips to the fake server; a loaded machine takes longer than the click's settling.
+    await vi.waitFor(() =>
+      expect(t.draft()).toMatchObject({
+        from: [{ name: 'سارة', email: 'sara@kesuite.test' }],
+        to: [{ email: 'omar@x.test' }, { email: 'reem@x.test' }],
+        cc: [{ email: 'noura@x.test' }, { email: 'khalid@x.test' }],
+        subject: 'رد: موعد',
+        inReplyTo: ['<m2@x.test>'],
+        references: ['<m1@x.test>', '<m2@x.test>'],
+        bodyValues: { tx: { value: '   ' } },
+      }),
+    );
+    await vi.waitFor(() => expect(t.toast()).toBe('أُرسلت الرسالة.'));
     expect(nav.pops).toBe(1);
   });
 
