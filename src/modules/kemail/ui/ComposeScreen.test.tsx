@@ -203,10 +203,10 @@ describe('ComposeScreen', () => {
     const t = setup({ uploads: [Promise.resolve(jsonAnswer(500, {}))] });
     t.platform.filePicker.queue.push([memoryFile('a.zip', 'z')]);
     await click(t.button('إرفاق ملف'));
-    expect(t.toast()).toBe('تعذّر رفع «a.zip».');
+    await vi.waitFor(() => expect(t.toast()).toBe('تعذّر رفع «a.zip».'));
     t.platform.filePicker.queue.push([memoryFile('b.txt', 'b', { unreadable: true })]);
     await click(t.button('إرفاق ملف'));
-    expect(t.toast()).toBe('تعذّر قراءة «b.txt».');
+    await vi.waitFor(() => expect(t.toast()).toBe('تعذّر قراءة «b.txt».'));
     expect(t.chips()).toEqual([]);
   });
 
@@ -239,7 +239,7 @@ describe('ComposeScreen', () => {
     nav.extra = REPLY;
     const t = setup({ boxes: BOXES.filter((b) => b.role !== 'sent') });
     await click(t.button('إرسال'));
-    expect(t.toast()).toBe('حساب البريد بلا مجلدي مسودّات/مرسل.');
+    await vi.waitFor(() => expect(t.toast()).toBe('حساب البريد بلا مجلدي مسودّات/مرسل.'));
     expect(nav.pops).toBe(0);
     expect(t.field('إلى').value).toBe('omar@x.test');
     cleanup();

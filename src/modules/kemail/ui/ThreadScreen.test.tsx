@@ -221,7 +221,7 @@ describe('ThreadScreen', () => {
 
     server.update = () => ({ notUpdated: { m2: { type: 'forbidden' } } });
     await click(t.item('إزالة النجمة'));
-    expect(t.toast()).toBe('رفض الخادم العملية.');
+    await vi.waitFor(() => expect(t.toast()).toBe('رفض الخادم العملية.'));
     expect(t.item('إزالة النجمة').getAttribute('aria-disabled')).toBeNull();
   });
 
@@ -251,7 +251,7 @@ describe('ThreadScreen', () => {
     await flush();
     await click(t.item('حذف'));
     await click(within(screen.getByRole('dialog')).getByRole('button', { name: 'حذف' }));
-    expect(t.toast()).toBe('لا يوجد مجلد محذوفات في هذا الحساب.');
+    await vi.waitFor(() => expect(t.toast()).toBe('لا يوجد مجلد محذوفات في هذا الحساب.'));
     expect(nav.pops).toBe(0);
     expect(t.item('حذف').getAttribute('aria-disabled')).toBeNull();
 
@@ -306,7 +306,7 @@ describe('attachment chips', () => {
 
     t.platform.opener.fileAnswer = 'noApp';
     await click(pdf);
-    expect(t.toast()).toBe('نُزّل الملف ولا تطبيق يفتحه (خطة/العمل: v2?.pdf).');
+    await vi.waitFor(() => expect(t.toast()).toBe('نُزّل الملف ولا تطبيق يفتحه (خطة/العمل: v2?.pdf).'));
   });
 
   it('never open a program: they offer to save it instead', async () => {
