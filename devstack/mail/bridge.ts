@@ -11,14 +11,13 @@ import type { Fault, MailMethodError } from '@devstack/faults';
 import { methodErrorsOf } from '@devstack/faults';
 import type { Exchange } from '@devstack/http';
 import { methodNotAllowed, notFound, sendJson } from '@devstack/http';
-import { SESSION_COOKIE } from '@devstack/sessions';
 import type { StandInContext, StandInDef } from '@devstack/standin';
 import { RequestError } from './jmap';
 import { PREVIEW_CHARS, cleanMimeType, contentDisposition, htmlToText } from './mime';
 import { MAIL_TABS, SNOOZED_FOLDER, inboxTabFilter } from './query';
 import type { MailTab } from './query';
 import type { MailAdmin, MailStandIn, MailStats } from './standin';
-import { MAX_UPLOAD_BYTES, readJmapRequest, readLimited } from './standin';
+import { MAX_UPLOAD_BYTES, admitMailRequest, readJmapRequest, readLimited } from './standin';
 
 /** What the bridge needs of the JMAP server behind it. */
 export interface JmapUpstream {
@@ -346,22 +345,8 @@ export function createMailBridge(ctx: StandInContext, up: JmapUpstream, opts: Ma
     const method = ex.req.method ?? 'GET';
     if (method !== METHOD_OF[known]) return methodNotAllowed(ex, [METHOD_OF[known]]);
 
-    if (method === 'POST' && switches.tooLarge()) {
-      await readLimited(ex.req, 0);
-      return sendJson(
-        ex,
-        413,
-        { error: 'too_large', description: 'Request entity too large' },
-        { connection: 'close' },
-      );
-    }
-
-    const session = ctx.sessions.lookup(ex.cookies.get(SESSION_COOKIE), 'mail');
-    const known_user = session && ctx.users.get(session.email);
-    if (!known_user) {
-      if (method === 'POST') await readLimited(ex.req, 0);
-      return sendJson(ex, 401, { error: 'unauthorized', description: 'Sign in again' });
-    }
+    const known_user = await admitMailRequest(ex, ctx, method, () => switches.tooLarge());
+    if (!known_user) return;
     const email = known_user.email.toLowerCase();
     const user: User = { email, account: up.accountId(email), token: up.jwtFor(email) };
     const fault = ctx.faults.get('mail');

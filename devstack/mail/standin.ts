@@ -171,22 +171,8 @@ export function createMailStandIn(ctx: StandInContext, now: () => number = Date.
     if (method !== METHOD_OF[known]) return methodNotAllowed(ex, [METHOD_OF[known]]);
 
     // The proxy in front of the bridge refuses large bodies before anything else.
-    if (method === 'POST' && consume('tooLarge')) {
-      await readLimited(ex.req, 0);
-      return sendJson(
-        ex,
-        413,
-        { error: 'too_large', description: 'Request entity too large' },
-        { connection: 'close' },
-      );
-    }
-
-    const session = ctx.sessions.lookup(ex.cookies.get(SESSION_COOKIE), 'mail');
-    const user = session && ctx.users.get(session.email);
-    if (!user) {
-      if (method === 'POST') await readLimited(ex.req, 0);
-      return sendJson(ex, 401, { error: 'unauthorized', description: 'Sign in again' });
-    }
+    const user = await admitMailRequest(ex, ctx, method, () => consume('tooLarge'));
+    if (!user) return;
     const account = accountFor(user.email);
     const fault = ctx.faults.get('mail');
     applyNoArchive(fault, account);
@@ -391,4 +377,29 @@ export async function readJmapRequest(
     return null;
   }
   return { request, names };
+}
+
+/**
+ * The mail role's front door, before any path's own work: the `tooLarge` switch (413, as the proxy in front
+ * answers), then the `kp_sess` user (401 JSON without one). The user, or null once it has answered.
+ */
+export async function admitMailRequest(
+  ex: Exchange,
+  ctx: StandInContext,
+  method: string,
+  tooLarge: () => boolean,
+): Promise<User | null> {
+  if (method === 'POST' && tooLarge()) {
+    await readLimited(ex.req, 0);
+    sendJson(ex, 413, { error: 'too_large', description: 'Request entity too large' }, { connection: 'close' });
+    return null;
+  }
+  const session = ctx.sessions.lookup(ex.cookies.get(SESSION_COOKIE), 'mail');
+  const user = session && ctx.users.get(session.email);
+  if (!user) {
+    if (method === 'POST') await readLimited(ex.req, 0);
+    sendJson(ex, 401, { error: 'unauthorized', description: 'Sign in again' });
+    return null;
+  }
+  return user;
 }
