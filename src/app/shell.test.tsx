@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { useState } from 'react';
+import { ReactElement, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen } from '@testing-library/react';
 import MailOutlined from '@mui/icons-material/MailOutlined';
@@ -39,6 +39,28 @@ function visibleTitle(): string | null {
 /** Loads the mail screens' chunk, so that its pages render at once instead of their frame first. */
 async function loadMailScreens() {
   await keMailModule.screens!.preload(new KeLog(new MemoryLog(), 'test'));
+}
+
+/** The app with one tab module whose pages at "/p" and "/p/:id" show `Probe`, started at "/p". */
+function renderProbe(Probe: () => ReactElement): Promise<TestApp> {
+  const table = buildRouteTable(
+    [
+      {
+        id: 'kemail',
+        title: 'probe',
+        icon: MailOutlined,
+        routes: [{ path: '/p', element: <Probe />, children: [{ path: ':id', element: <Probe /> }] }],
+        dashboardCards: [],
+        tabPath: '/p',
+        onRefresh: () => {},
+        notifyCollector: async () => [],
+      },
+    ],
+    { splash: null, login: null, notifications: null, home: null, notFound: null, homeTab },
+  );
+  const c = fakeAuthContainer('/p');
+  c.override(routerProvider, createKeRouter(c, { kind: 'memory', initial: '/p' }, table));
+  return renderApp('/p', c);
 }
 
 function tab(name: string) {
@@ -224,24 +246,7 @@ describe('tab shell', () => {
         </KePage>
       );
     }
-    const table = buildRouteTable(
-      [
-        {
-          id: 'kemail',
-          title: 'probe',
-          icon: MailOutlined,
-          routes: [{ path: '/p', element: <Probe />, children: [{ path: ':id', element: <Probe /> }] }],
-          dashboardCards: [],
-          tabPath: '/p',
-          onRefresh: () => {},
-          notifyCollector: async () => [],
-        },
-      ],
-      { splash: null, login: null, notifications: null, home: null, notFound: null, homeTab },
-    );
-    const c = fakeAuthContainer('/p');
-    c.override(routerProvider, createKeRouter(c, { kind: 'memory', initial: '/p' }, table));
-    app = await renderApp('/p', c);
+    app = await renderProbe(Probe);
     await signIn(app);
     const shown = (name: string) => screen.getByRole('button', { name });
     await act(async () => fireEvent.click(shown('root:0')));
@@ -279,24 +284,7 @@ describe('tab shell', () => {
         </KePage>
       );
     }
-    const table = buildRouteTable(
-      [
-        {
-          id: 'kemail',
-          title: 'probe',
-          icon: MailOutlined,
-          routes: [{ path: '/p', element: <Probe />, children: [{ path: ':id', element: <Probe /> }] }],
-          dashboardCards: [],
-          tabPath: '/p',
-          onRefresh: () => {},
-          notifyCollector: async () => [],
-        },
-      ],
-      { splash: null, login: null, notifications: null, home: null, notFound: null, homeTab },
-    );
-    const c = fakeAuthContainer('/p');
-    c.override(routerProvider, createKeRouter(c, { kind: 'memory', initial: '/p' }, table));
-    app = await renderApp('/p', c);
+    app = await renderProbe(Probe);
     await signIn(app);
     const visible = () => document.querySelector('[data-ke-layer="visible"] [data-ke-layer="visible"]')!;
     const click = async (name: string) => {
