@@ -19,6 +19,8 @@ import { keDriveModule } from '@/modules/kedrive/module';
 import type { KeModule } from '@/core/module/module';
 import { cookieJarProvider } from '@/core/net/cookieJar';
 import { joinPath } from '@/platform/files';
+import { NOTIFY_STATE_FILE } from '@/core/notify/centre';
+import { _stateFile } from '@/core/notify/bgPoller';
 import { keModules, startModules } from './modules';
 
 const SARA = 'sara@kesuite.test';
@@ -110,12 +112,20 @@ describe('one user, then another, in the same app', () => {
     c.queryClient.setQueryData(['drive', 'recent'], ['sara-report.pdf']);
     const downloads = joinPath(await c.services.files.supportDir(), DOWNLOADS);
     await c.services.files.writeText(downloads, '["sara-report.pdf"]');
+    // What the notifications keep of her: the centre's items and the background poll's last notice.
+    const support = await c.services.files.supportDir();
+    const notifyState = joinPath(support, NOTIFY_STATE_FILE);
+    const pollState = await _stateFile(c.services.files);
+    await c.services.files.writeText(notifyState, '{"items": [{"id": "mail:sara-1"}]}');
+    await c.services.files.writeText(pollState, '{"sig": "sara"}');
     const jar = c.queryClient.getQueryData(cookieJarProvider(c).queryKey);
 
     await auth.signOut();
     expect(held(c)).not.toMatch(new RegExp(saraOnly.join('|')));
     expect(held(c)).not.toContain('sara-report.pdf');
     expect(await c.services.files.exists(downloads)).toBe(false);
+    expect(await c.services.files.exists(notifyState)).toBe(false);
+    expect(await c.services.files.exists(pollState)).toBe(false);
     expect(c.read(mailListProvider).size).toBe(0);
     // The jar belongs to the app: the same one, emptied.
     expect(c.queryClient.getQueryData(cookieJarProvider(c).queryKey)).toBe(jar);
