@@ -65,8 +65,48 @@ function chunkFileName(chunk: { name: string; facadeModuleId: string | null }): 
   return 'assets/[name]-[hash].js';
 }
 
+/**
+ * The service worker's script, built on its own after the app into one file at the root ("/sw.js": its place
+ * gives its scope). It shares no chunk with the app, so it changes nothing of what the first screen loads.
+ */
+function serviceWorkerScript(): Plugin {
+  let outDir = 'dist';
+  let mode = 'production';
+  return {
+    name: 'ke-service-worker',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+      mode = config.mode;
+    },
+    async closeBundle() {
+      const { build } = await import('vite');
+      await build({
+        configFile: false,
+        mode,
+        logLevel: 'warn',
+        publicDir: false,
+        plugins: [withoutBuiltInAdapters()],
+        resolve: { alias: bundleAliases() },
+        build: {
+          outDir,
+          emptyOutDir: false,
+          target: 'es2022',
+          modulePreload: false,
+          rollupOptions: {
+            input: fileURLToPath(new URL('./src/app/sw.ts', import.meta.url)),
+            output: { entryFileNames: 'sw.js', format: 'es', codeSplitting: false },
+            // The router's "use client" line means nothing in a worker.
+            onwarn: (w, warn) => (w.code === 'MODULE_LEVEL_DIRECTIVE' ? undefined : warn(w)),
+          },
+        },
+      });
+    },
+  };
+}
+
 export default defineConfig(({ command }) => ({
-  plugins: [react(), withoutBuiltInAdapters()],
+  plugins: [react(), withoutBuiltInAdapters(), serviceWorkerScript()],
   resolve: { alias: command === 'build' ? bundleAliases() : keAliases },
   server: { host: '127.0.0.1', strictPort: true },
   build: {

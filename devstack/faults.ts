@@ -2,7 +2,8 @@
 // `status5xx` to every request of the role; `nonJson` and `wrongTypes` change
 // JSON answers (see `sendJson` in http.ts); `expired` makes the session store
 // treat every session as expired for that role. The mail stand-in has switches
-// of its own (`MAIL_FAULT_KEYS`), taken for the role "mail" only.
+// of its own (`MAIL_FAULT_KEYS`), taken for the role "mail" only, and so has the
+// messaging service (`MESSAGING_FAULT_KEYS`, role "messaging" only).
 import type { Role } from './hosts';
 import { ROLES } from './hosts';
 
@@ -31,6 +32,12 @@ export interface Fault {
   methodError?: MailMethodError | MailMethodError[];
   /** Remove the seeded archive folder of every account (`true`) or of these addresses, at their next request. */
   noArchive?: true | string[];
+
+  // Messaging only.
+  /** Device registration answers 200 with no token (`{"token": null}`). */
+  noToken?: boolean;
+  /** Device registration is refused: 403 `{"error": "permission-denied"}`. */
+  denied?: boolean;
 }
 
 export interface MailMethodError {
@@ -43,7 +50,8 @@ export interface MailMethodError {
 
 const BASE_KEYS = ['down', 'slow', 'status5xx', 'nonJson', 'wrongTypes', 'expired'] as const;
 export const MAIL_FAULT_KEYS = ['refuseMethod', 'tooLarge', 'engineDown', 'methodError', 'noArchive'] as const;
-const KEYS = [...BASE_KEYS, ...MAIL_FAULT_KEYS];
+export const MESSAGING_FAULT_KEYS = ['noToken', 'denied'] as const;
+const KEYS = [...BASE_KEYS, ...MAIL_FAULT_KEYS, ...MESSAGING_FAULT_KEYS];
 
 const METHOD_NAME = /^[A-Za-z][A-Za-z0-9]*\/[A-Za-z][A-Za-z0-9]*$/;
 const ERROR_TYPE = /^[A-Za-z][A-Za-z0-9]{0,63}$/;
@@ -79,8 +87,10 @@ export function parseFault(input: Record<string, unknown>, ignore: readonly stri
         out.status5xx = v;
         break;
       case 'engineDown':
+      case 'noToken':
+      case 'denied':
         if (typeof v !== 'boolean') throw new FaultError(`${k} must be true or false`);
-        if (v) out.engineDown = true;
+        if (v) out[k] = true;
         break;
       case 'refuseMethod': {
         const names = typeof v === 'string' ? [v] : v;
@@ -154,9 +164,13 @@ export class Faults {
   set(role: Role, fault: Fault): void {
     if (!isRole(role)) throw new FaultError(`unknown role ${JSON.stringify(role)}`);
     const f = parseFault({ ...fault });
-    if (role !== 'mail') {
-      const mailOnly = MAIL_FAULT_KEYS.filter((k) => k in f);
-      if (mailOnly.length) throw new FaultError(`${mailOnly.join(', ')}: only for the role "mail"`);
+    for (const [owner, keys] of [
+      ['mail', MAIL_FAULT_KEYS],
+      ['messaging', MESSAGING_FAULT_KEYS],
+    ] as const) {
+      if (role === owner) continue;
+      const own = keys.filter((k) => k in f);
+      if (own.length) throw new FaultError(`${own.join(', ')}: only for the role "${owner}"`);
     }
     if (Object.keys(f).length === 0) this.byRole.delete(role);
     else this.byRole.set(role, f);

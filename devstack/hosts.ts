@@ -25,6 +25,8 @@ export const HOSTS = {
   recordings: `read.${PARENT_DOMAIN}`,
   caldav: `dav.${PARENT_DOMAIN}`,
   calendar: `cal.${PARENT_DOMAIN}`,
+  /** The emulated push messaging service: only the web shell's host talks to it, never the app. */
+  messaging: `push.${PARENT_DOMAIN}`,
 } as const;
 
 export type Role = keyof typeof HOSTS;

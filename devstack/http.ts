@@ -134,3 +134,20 @@ const NON_JSON_PAGE = `<!doctype html>
 export function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 }
+
+/** A request body that is not a JSON object; its message says which. */
+export class BadJsonBody extends Error {}
+
+/** The request's body as a JSON object, of at most `limit` bytes (BodyTooLarge beyond); BadJsonBody otherwise. */
+export async function readJsonObject(ex: Exchange, limit = 16 * 1024): Promise<Record<string, unknown>> {
+  const raw = (await readBody(ex.req, limit)).toString('utf8');
+  let v: unknown;
+  try {
+    v = JSON.parse(raw);
+  } catch {
+    // The parser's message quotes the body.
+    throw new BadJsonBody('body must be JSON');
+  }
+  if (!v || typeof v !== 'object' || Array.isArray(v)) throw new BadJsonBody('body must be a JSON object');
+  return v as Record<string, unknown>;
+}

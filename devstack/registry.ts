@@ -5,11 +5,12 @@
 import { cyrusMail } from '@devstack/mail/bridge';
 import { mail } from '@devstack/mail/standin';
 import { meet } from '@devstack/meet/standin';
+import { messaging } from '@devstack/push/messaging';
 import { portal } from './portal';
 import type { StandInDef } from './standin';
 import { suite } from './suite';
 
-export const STAND_INS: readonly StandInDef[] = [portal, suite, mail, meet];
+export const STAND_INS: readonly StandInDef[] = [portal, messaging, suite, mail, meet];
 
 export type MailPeer = 'standin' | 'cyrus';
 

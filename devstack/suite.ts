@@ -1,4 +1,5 @@
-// Stand-in for the suite server: sign-out for now.
+// Stand-in for the suite server: sign-out, and the push endpoints of `push/suitePush.ts`.
+import { createSuitePush } from '@devstack/push/suitePush';
 import { notFound, methodNotAllowed, redirect, sendJson } from './http';
 import { SESSION_COOKIE_ATTRS } from './portal';
 import { SESSION_COOKIE } from './sessions';
@@ -10,8 +11,10 @@ export const CLEAR_SESSION_COOKIE = `${SESSION_COOKIE}=; Max-Age=0; Expires=Thu,
 export const suite: StandInDef = {
   role: 'suite',
   create(ctx) {
+    const push = createSuitePush(ctx);
     return {
-      handle(ex) {
+      async handle(ex) {
+        if (await push.handle(ex)) return;
         if (ex.url.pathname !== '/logout') return notFound(ex);
         if (ex.req.method !== 'GET') return methodNotAllowed(ex, ['GET']);
         ctx.sessions.end(ex.cookies.get(SESSION_COOKIE));
@@ -19,6 +22,9 @@ export const suite: StandInDef = {
         // The app asks silently; a browser is sent back to the sign-in page.
         if (ex.url.searchParams.get('silent') === '1') return sendJson(ex, 200, { ok: true }, headers);
         return redirect(ex, 303, `${ctx.origins.portal}/login?next=/`, headers);
+      },
+      close() {
+        push.close();
       },
     };
   },

@@ -62,7 +62,12 @@ export async function startApp(opts: AppOptions = {}): Promise<AppSession> {
   let host: KeHost | undefined;
   let browser: Browser;
   try {
-    host = await startHost({ distDir: dist, servers: devServers(devstack.port), caPem: devstack.caPem });
+    host = await startHost({
+      distDir: dist,
+      servers: devServers(devstack.port),
+      messaging: devstack.origins.messaging,
+      caPem: devstack.caPem,
+    });
     browser = await launchChromium(devstack.certSpki);
   } catch (e) {
     await host?.close();

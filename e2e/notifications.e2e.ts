@@ -2,32 +2,14 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { utcDate } from '@devstack/mail/store';
 import { AppSession, startApp } from './harness';
-import { openSignedIn, setTheme } from './steps';
+import { notices, openSignedIn, RECORD_NOTICES, setTheme } from './steps';
 
 const SARA = 'sara@kesuite.test';
 /** A sender name with markup in it: the shade gets it as text. */
 const SENDER = 'ليلى <b>الحربي</b>';
 const SUBJECT = 'اجتماع الفريق بعد قليل';
 
-/** Records every notification the page shows, then shows it. */
-const RECORD_NOTICES = `{
-  const Real = window.Notification;
-  const seen = (window.__notices = []);
-  window.Notification = new Proxy(Real, {
-    construct(target, args) {
-      const [title, options] = args;
-      seen.push({ title, tag: (options && options.tag) || '', body: (options && options.body) || '' });
-      return Reflect.construct(target, args);
-    },
-  });
-}`;
-
 const top = (app: AppSession) => app.page.locator('[data-ke-layer="visible"]').last();
-
-/** What the page handed to the browser's Notification API, in order. */
-async function notices(app: AppSession): Promise<Array<{ title: string; tag: string; body: string }>> {
-  return app.page.evaluate(() => (window as unknown as { __notices: never[] }).__notices);
-}
 
 test("notifications: the mail collector's items, a tap to the thread, the shade once per item", async () => {
   const app = await startApp();

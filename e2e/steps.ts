@@ -5,6 +5,41 @@ import type { AppSession } from './harness';
 
 export const SIGN_IN_BUTTON = 'الدخول بحساب تارنل';
 
+/**
+ * An init script that records every notice the page hands to the browser (page notifications and the service
+ * worker's registration alike) in `window.__notices`, then shows it. A plain script: the test runner's
+ * transpiler would add helpers of its own to a function.
+ */
+export const RECORD_NOTICES = `{
+  const seen = (window.__notices = []);
+  const note = (title, options) =>
+    seen.push({ title, tag: (options && options.tag) || '', body: (options && options.body) || '' });
+  const Real = window.Notification;
+  window.Notification = new Proxy(Real, {
+    construct(target, args) {
+      note(args[0], args[1]);
+      return Reflect.construct(target, args);
+    },
+  });
+  const show = ServiceWorkerRegistration.prototype.showNotification;
+  ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+    note(title, options);
+    return show.call(this, title, options);
+  };
+}`;
+
+/** One notice as the page handed it to the browser. */
+export interface Notice {
+  title: string;
+  tag: string;
+  body: string;
+}
+
+/** What the page handed to the browser's notifications, in order. */
+export async function notices(app: AppSession): Promise<Notice[]> {
+  return app.page.evaluate(() => (window as unknown as { __notices: Notice[] }).__notices);
+}
+
 /** Opens the sign-in web view and signs in there as a dev user. */
 export async function signInOnPortal(app: AppSession, user: string, password: string): Promise<void> {
   const { page } = app;

@@ -3,10 +3,11 @@ import { createServer, IncomingMessage, Server, ServerResponse } from 'node:http
 import type { AddressInfo, LookupFunction, Socket } from 'node:net';
 import { devServers, KeServers } from '@/config';
 import { HOST_PATHS, LAUNCH_FRAGMENT, SERVERS_META } from '@/platform/web/hostWire';
-import { devstackLookup } from '@devstack/hosts';
+import { DEFAULT_PORT, HOSTS, devstackLookup } from '@devstack/hosts';
 import { DevApp, DevAppOptions, startDevApp } from './devApp';
 import { readAll } from './body';
 import { isFromOwnOrigin, isFromPage, LaunchSecrets, loopbackHosts, newToken, ownHost } from './guard';
+import { createPushLine } from './push';
 import { createRelay } from './relay';
 import { staticHandler } from './static';
 import { startWebViewHost, WebViewHost } from './webview';
@@ -26,6 +27,11 @@ export interface HostOptions {
   webviewPort?: number;
   /** The suite's servers, told to the page; default the dev stack's on port 8443. */
   servers?: KeServers;
+  /**
+   * The push messaging service the host registers its device with; default the dev stack's on port 8443. Only the
+   * host talks to it: the relay never reaches it.
+   */
+  messaging?: string;
   /** Origins the HTTP relay may reach; default the origins of `servers`. */
   allowedOrigins?: string[];
   /** A CA certificate (PEM) trusted besides the system's, such as the dev stack's. */
@@ -139,6 +145,11 @@ export async function startHost(opts: HostOptions): Promise<KeHost> {
     maxBodiesWaiting: opts.maxBodiesWaiting,
     log: opts.log,
   });
+  const push = createPushLine({
+    ...tlsOpts,
+    messaging: opts.messaging ?? `https://${HOSTS.messaging}:${DEFAULT_PORT}`,
+    log: hostLog,
+  });
   const secrets = new LaunchSecrets();
   const transformIndex = (html: string) => injectMeta(html, servers);
   if (!opts.dev && !opts.distDir) throw new Error('host: no app to serve (give distDir, or dev)');
@@ -168,6 +179,7 @@ export async function startHost(opts: HostOptions): Promise<KeHost> {
         return;
       }
       if (path === HOST_PATHS.http) return relay.handle(req, res);
+      if (path === HOST_PATHS.pushToken || path === HOST_PATHS.pushNext) return push.handle(path, req, res);
       return webview!.handleBridge(path, req, res, host);
     }
     // Pages name the web view's port in their policy: nothing is served before it runs.
@@ -244,6 +256,7 @@ export async function startHost(opts: HostOptions): Promise<KeHost> {
     });
   } catch (e) {
     await devApp?.close();
+    push.close();
     server.close();
     throw e;
   }
@@ -265,6 +278,7 @@ export async function startHost(opts: HostOptions): Promise<KeHost> {
     close() {
       closing ??= (async () => {
         relay.close();
+        push.close();
         const done = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeAllConnections();
         for (const s of sockets) s.destroy();

@@ -12,6 +12,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { devServers } from '@/config';
 import { CA_CERT_FILE, resolveDataDir } from '@devstack/ca';
+import { originsFor } from '@devstack/hosts';
 import { startDevstack, Devstack } from '@devstack/server';
 import { startHost } from './host';
 
@@ -74,6 +75,7 @@ const host = await startHost({
   port,
   webviewPort,
   servers: devServers(serversPort),
+  messaging: originsFor(serversPort).messaging,
   caPem,
   log,
 });

@@ -12,12 +12,14 @@ import { startModules } from '@/app/modules';
 import { preloadScreens } from '@/app/preload';
 import { configFromPage } from '@/config';
 import { cookieJarProvider } from '@/core/net/cookieJar';
-import { FcmPush } from '@/core/notify/push';
+import { ensurePushInitialized } from '@/core/notify/pushBoot';
 import { initBgPoller } from '@/core/notify/bgPoller';
+import { browserScheduler } from '@/app/background';
 import { webPlatform } from '@/platform/web/platform';
 import { pageBridge } from '@/platform/web/hostBridge';
 import { SERVERS_META } from '@/platform/web/hostWire';
 import { KeLog } from '@/platform/log';
+import { registerServiceWorker } from '@/platform/web/swRegister';
 
 import { isSignedIn, signedIn } from '@/core/auth/state';
 import { authProvider } from '@/core/session';
@@ -36,13 +38,19 @@ export async function main(): Promise<void> {
   const launching = pageBridge().start();
   // Warm the Arabic date formats that every screen uses.
   new Intl.DateTimeFormat('ar-u-nu-latn', { dateStyle: 'full', timeStyle: 'short' }).format(0);
-  await FcmPush.ensureInitialized();
-  await initBgPoller(platform);
-  const container = new KeContainer({
-    ...platform,
-    config: configFromPage(document, new KeLog(platform.log, 'config')),
-    routing: { kind: 'browser' },
+  // The service worker shows the shade's notices and runs the background push handler; the page works without it.
+  if (!import.meta.env.DEV) void registerServiceWorker('/sw.js', new KeLog(platform.log, 'notify.sw'));
+  await ensurePushInitialized({ messaging: platform.messaging, log: new KeLog(platform.log, 'notify.push') });
+  const config = configFromPage(document, new KeLog(platform.log, 'config'));
+  const scheduler = browserScheduler({
+    bridge: pageBridge(),
+    config,
+    shade: platform.localNotifications,
+    log: new KeLog(platform.log, 'bg'),
   });
+  // The periodic poll is registered alongside the first screen: nothing on it waits for the registration.
+  void initBgPoller({ ...platform, scheduler });
+  const container = new KeContainer({ ...platform, scheduler, config, routing: { kind: 'browser' } });
   startModules(container);
   // The session check (secure storage, then the portal) starts now, while the first screen draws.
   const auth = container.read(authProvider);
@@ -56,7 +64,13 @@ export async function main(): Promise<void> {
   }
   // End-to-end builds reach the container from the test driver; no other build does.
   if (import.meta.env.VITE_KE_E2E === '1')
-    (window as unknown as { __ke: unknown }).__ke = { container, signedIn, authProvider, themeModeProvider };
+    (window as unknown as { __ke: unknown }).__ke = {
+      container,
+      signedIn,
+      authProvider,
+      themeModeProvider,
+      runBackgroundTask: (name: string) => scheduler.runNow(name),
+    };
   // The first render waits a little for the session check, so that it shows the screen the check leads to
   // (sign-in, or home once the portal has answered) instead of the splash and then that screen: drawing the
   // splash would also hold up the portal request behind its render. A slow check shows the splash meanwhile.

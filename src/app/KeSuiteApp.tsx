@@ -12,7 +12,7 @@ import { rtlStyles } from '@/core/design/rtlStyles';
 import { themeModeProvider } from '@/core/design/themePref';
 import { KeToastHost } from '@/core/design/toast';
 
-import { fcmBootProvider, pendingPushRouteProvider } from '@/core/notify/push';
+import { fcmBootProvider, pendingPushRouteProvider } from '@/core/notify/pushBoot';
 import { KeContainer } from '@/core/state/container';
 import { Brightness } from '@/core/design/colors';
 import { authProvider } from '@/core/session';
@@ -40,9 +40,12 @@ function themeOf(brightness: Brightness): Theme {
  */
 export function bindAppEvents(c: KeContainer, go: (to: string) => void, known?: KnownPath): () => void {
   const auth = c.read(authProvider);
+  const boot = () => queueMicrotask(() => c.read(fcmBootProvider));
   const offAuth = auth.subscribe((next, prev) => {
-    if (next.kind === 'SignedIn' && prev?.kind !== 'SignedIn') queueMicrotask(() => c.read(fcmBootProvider));
+    if (next.kind === 'SignedIn' && prev?.kind !== 'SignedIn') boot();
   });
+  // Signed in before the root element listened (the first render waits a little for the session check).
+  if (auth.state.kind === 'SignedIn') boot();
   const pending = c.read(pendingPushRouteProvider);
   const follow = (route: string | null) => {
     if (typeof route === 'string' && route.startsWith('/')) {

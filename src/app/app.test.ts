@@ -41,4 +41,14 @@ describe('root element events', () => {
     expect(boots()).toBe(2);
     off();
   });
+
+  it('reads it once when the user was signed in before the root element listened', async () => {
+    const c = fakeAuthContainer();
+    c.read(authProvider).set(signedIn(id));
+    const read = vi.spyOn(c, 'read');
+    const off = bindAppEvents(c, () => {});
+    await flush();
+    expect(read.mock.calls.filter(([p]) => p === fcmBootProvider)).toHaveLength(1);
+    off();
+  });
 });

@@ -8,6 +8,7 @@ import type { KeContainer } from '@/core/state/container';
 import { userForgetProvider } from '@/core/session';
 import { startNotifyCentre } from '@/core/notify/centre';
 import { forgetBgPollState } from '@/core/notify/bgPoller';
+import { startPushClient } from '@/core/notify/pushBoot';
 import { moduleRegistryProvider } from '@/core/home/moduleRegistry';
 
 /** The five module records; their order is that of tabs, home cards, refreshes and collections. */
@@ -25,4 +26,6 @@ export function startModules(c: KeContainer, modules: readonly KeModule[] = keMo
   // last notice goes with its user too.
   startNotifyCentre(c);
   forgetters.push(forgetBgPollState);
+  // The push log and the registration throttle go with the user; the diagnostics come from the push client.
+  startPushClient(c);
 }

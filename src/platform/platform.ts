@@ -13,6 +13,8 @@ import type { PushPermission } from './pushPermission';
 import type { SecureStorage } from './secureStorage';
 import type { CookieChannel, SignInWebView } from './webview';
 import type { LocalNotifications } from './localNotifications';
+import type { ExclusiveLocks } from './locks';
+import type { PushMessaging } from './messaging';
 
 /** The platform ports the app runs on. */
 export interface KePlatform {
@@ -31,6 +33,9 @@ export interface KePlatform {
   localNotifications: LocalNotifications;
   pushPermission: PushPermission;
   battery: BatteryOptimisation;
-  /** The platform's periodic background tasks; none where the platform has no scheduler (the web shell, so far). */
+  messaging: PushMessaging;
+  /** Held across the app and its background processes (files they both rewrite). */
+  locks: ExclusiveLocks;
+  /** The platform's periodic background tasks; none where the platform has no scheduler. */
   scheduler?: BackgroundScheduler;
 }

@@ -1,6 +1,8 @@
+import type { KeConfig } from '@/config';
 import type { AppFiles } from './files';
 import type { HttpTransport } from './http';
 import type { LocalNotifications } from './localNotifications';
+import type { ExclusiveLocks } from './locks';
 import type { LogPort } from './log';
 import type { SecureStorage } from './secureStorage';
 
@@ -27,6 +29,10 @@ export interface BackgroundPorts {
   readonly http: HttpTransport;
   readonly localNotifications: LocalNotifications;
   readonly log: LogPort;
+  /** Held across the app and its background processes; without it, locks of this process only. */
+  readonly locks?: ExclusiveLocks;
+  /** The build's settings as the app has them, where a background process cannot read them itself (the web shell). */
+  readonly config?: KeConfig;
 }
 
 /** What the scheduler gives the entry point it starts in a background process. */

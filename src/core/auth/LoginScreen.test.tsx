@@ -66,9 +66,8 @@ describe('LoginScreen', () => {
     await act(async () => t.webview.finishPage());
     expect(t.me()).toBe(1);
     await act(async () => release(jsonAnswer(200, ME)));
-    await settle();
-    expect(t.webview.isOpen).toBe(false);
-    expect(t.app.location()).toBe('/home');
+    await vi.waitFor(() => expect(t.webview.isOpen).toBe(false));
+    await vi.waitFor(() => expect(t.app.location()).toBe('/home'));
     expect(screen.queryByText('لم يكتمل الدخول')).toBeNull();
   });
 

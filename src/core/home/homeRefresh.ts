@@ -1,7 +1,7 @@
 import type { KeModule } from '@/core/module/module';
 import type { KeContainer } from '@/core/state/container';
 import { notifyCenterProvider } from '@/core/notify/centre';
-import { fcmBootProvider } from '@/core/notify/push';
+import { fcmBootProvider } from '@/core/notify/pushBoot';
 import { invalidateUpdate } from '@/core/update/update';
 import { moduleRegistryProvider } from './moduleRegistry';
 
@@ -43,9 +43,10 @@ export async function refreshHome(
   await wait(tailMs);
 }
 
-/** Push registration: the first read of the source runs it. */
-function readPushBoot(c: KeContainer): void {
+/** Push registration: a read of the source that creates it runs it; `again` makes the read create it anew. */
+function readPushBoot(c: KeContainer, again = false): void {
   try {
+    if (again) c.invalidate(fcmBootProvider);
     c.read(fcmBootProvider);
   } catch (e) {
     c.log('home').warn('push registration failed to start', e);
@@ -67,7 +68,7 @@ export function observeAppLife(c: KeContainer): () => void {
   const off = c.services.lifecycle.onChange((state) => {
     if (state !== 'foreground') return;
     startCollect(c);
-    readPushBoot(c);
+    readPushBoot(c, true);
   });
   return () => {
     live = false;

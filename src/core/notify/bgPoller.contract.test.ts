@@ -4,7 +4,7 @@ import { startTestStack, TestStack } from '@/test/stack';
 import { devServers, makeConfig } from '@/config';
 import { NodeHttpTransport } from '@/platform/node/http';
 import { memoryPlatform } from '@/platform/memory/platform';
-import { _pollOnce, BgPollEnv } from './bgPoller';
+import { _pollOnce, BgPollEnv } from './bgPollOnce';
 
 const SARA = 'sara@kesuite.test';
 

@@ -7,16 +7,8 @@ import { FakeHandler, FakeHttpTransport, jsonAnswer } from '@/platform/memory/ht
 import { memoryPlatform } from '@/platform/memory/platform';
 import { MemoryScheduler } from '@/platform/memory/scheduler';
 import { KeLog } from '@/platform/log';
-import {
-  _pollOnce,
-  _stateFile,
-  BG_POLL_TASK,
-  bgLastRun,
-  BgPollEnv,
-  forgetBgPollState,
-  initBgPoller,
-  keBgDispatcher,
-} from './bgPoller';
+import { _stateFile, BG_POLL_TASK, bgLastRun, forgetBgPollState, initBgPoller, keBgDispatcher } from './bgPoller';
+import { _pollOnce, BgPollEnv } from './bgPollOnce';
 import { keNotifIdFor } from './kinds';
 
 const SESSION = 'sess-abc';

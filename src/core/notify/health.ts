@@ -6,6 +6,7 @@ import type { KeLog } from '@/platform/log';
 import type { PushPermission } from '@/platform/pushPermission';
 import type { HealthTri } from './diag';
 import { KE_CHANNEL_ID } from './shade';
+import { localIso } from './localTime';
 
 export type { HealthTri };
 
@@ -89,6 +90,8 @@ export interface AndroidNotifySettings {
   enabled(): Promise<boolean | null>;
   /** The app's channels; null when the platform gives no list. */
   channels(): Promise<readonly NotifyChannelState[] | null>;
+  /** Creates the app's channel when it does not exist; an existing one keeps what the user set. */
+  ensureChannel?(): Promise<void>;
 }
 
 /** What the delivery health reads and changes. */
@@ -204,15 +207,6 @@ export async function applyHealthFix(p: DeliveryPorts, fix: HealthFix): Promise<
 }
 
 export const PROMPT_FILE = 'notify_prompt.json';
-
-/** The local time as ISO-8601 text without a zone. */
-function localIso(d: Date): string {
-  const p = (n: number, w = 2) => String(n).padStart(w, '0');
-  return (
-    `${p(d.getFullYear(), 4)}-${p(d.getMonth() + 1)}-${p(d.getDate())}` +
-    `T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`
-  );
-}
 
 /** The record of the last automatic request for the battery exemption. */
 export async function _promptStateFile(files: AppFiles): Promise<string> {

@@ -1,3 +1,6 @@
+/** The app's name: the title of the shade's own notices, and of a push that names none. */
+export const KE_APP_NAME = 'كيسويت';
+
 /** The kind of a notification, with the label a push message carries in its "kind" key. */
 export type NotifyKind = 'mail' | 'meet' | 'cal' | 'other';
 
@@ -15,6 +18,29 @@ export function kindFromRoute(route: string | null | undefined): NotifyKind {
   if (r.startsWith('/meet') || r.startsWith('/j/')) return 'meet';
   if (r.startsWith('/cal')) return 'cal';
   return 'other';
+}
+
+/** The kind of a push message: its "kind" label when it gives a known one, else the kind of its route. */
+export function _kindOf(data: Readonly<Record<string, unknown>>, route: string | null | undefined): NotifyKind {
+  const label = data.kind;
+  if (typeof label === 'string' && label.trim() !== '') {
+    const t = label.trim();
+    for (const kind of ['mail', 'meet', 'cal', 'other'] as const) if (NOTIFY_KIND_LABELS[kind] === t) return kind;
+  }
+  return kindFromRoute(route);
+}
+
+/** Who shows a push that arrives in the background: the platform (a notification block) or the app. */
+export interface DisplayPlan {
+  readonly systemShows: boolean;
+  readonly appShows: boolean;
+}
+
+const SYSTEM_SHOWS: DisplayPlan = Object.freeze({ systemShows: true, appShows: false });
+const APP_SHOWS: DisplayPlan = Object.freeze({ systemShows: false, appShows: true });
+
+export function displayPlanOf(m: { readonly notification?: unknown }): DisplayPlan {
+  return m.notification !== undefined ? SYSTEM_SHOWS : APP_SHOWS;
 }
 
 /** The kind of a collected item, from the module that gathered it. */

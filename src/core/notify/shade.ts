@@ -3,8 +3,10 @@ import { inAppLocation } from '@/core/shell/inAppPath';
 import type { LocalNotice, LocalNotifications } from '@/platform/localNotifications';
 import type { KeLog } from '@/platform/log';
 import { GateOutcome, PushGate } from './gate';
-import { arNotifCount, keNotifIdFor } from './kinds';
-import { pendingPushRouteProvider } from './push';
+import { arNotifCount, KE_APP_NAME, keNotifIdFor } from './kinds';
+
+export { KE_APP_NAME };
+import { pendingPushRouteProvider } from './pushBoot';
 
 export const KE_CHANNEL_ID = 'kesuite_main';
 export const KE_GROUP_KEY = 'kesuite_all';
@@ -12,7 +14,6 @@ export const SUMMARY_ID = 1;
 export const SUMMARY_TAG = 'ke_group_summary';
 export const OVERFLOW_ID = 2;
 export const OVERFLOW_TAG = 'ke_overflow';
-export const KE_APP_NAME = 'كيسويت';
 export const CENTRE_ROUTE = '/notifications';
 const MAX_LINES = 5;
 

@@ -57,6 +57,11 @@ export class KeContainer {
     return v;
   }
 
+  /** Drops a source's value: the next read creates it anew. */
+  invalidate<T>(p: KeProvider<T>): void {
+    this.values.delete(p);
+  }
+
   /** Replaces a source's value before its first read (tests). */
   override<T>(p: KeProvider<T>, value: T): void {
     this.values.set(p, value);

@@ -15,6 +15,8 @@ import { MemoryWebView } from './webview';
 import { FakeHttpTransport } from './http';
 import type { HttpTransport } from '@/platform/http';
 import { MemoryLocalNotifications } from './localNotifications';
+import { MemoryMessaging } from './messaging';
+import { InProcessLocks } from '@/platform/locks';
 
 export interface MemoryPlatform extends KePlatform {
   files: MemoryFiles;
@@ -32,6 +34,7 @@ export interface MemoryPlatform extends KePlatform {
   scheduler: MemoryScheduler;
   pushPermission: MemoryPushPermission;
   battery: MemoryBattery;
+  messaging: MemoryMessaging;
 }
 
 export interface MemoryPlatformParts {
@@ -63,5 +66,7 @@ export function memoryPlatform(parts: MemoryPlatformParts | MemoryFiles = {}): M
     battery: new MemoryBattery(),
     appInfo: new MemoryAppInfo(),
     localNotifications: new MemoryLocalNotifications(),
+    messaging: new MemoryMessaging(),
+    locks: new InProcessLocks(),
   };
 }

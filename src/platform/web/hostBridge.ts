@@ -41,6 +41,14 @@ export class HostBridge {
     return (await this.token()) !== null;
   }
 
+  /**
+   * The launch token this page calls the host with, once the launch trade is done; none without one. Only for a
+   * worker of this page that calls the host itself: it is never written anywhere else.
+   */
+  launchToken(): Promise<string | null> {
+    return this.token();
+  }
+
   private token(): Promise<string | null> {
     if (this.opts.token !== undefined) return Promise.resolve(this.opts.token);
     this.launched ??= this.launch();

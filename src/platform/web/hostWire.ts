@@ -28,7 +28,20 @@ export const HOST_PATHS = {
   webviewLocation: '/__host/webview/location',
   webviewClose: '/__host/webview/close',
   webviewClear: '/__host/webview/clear',
+  /** JSON {} → {token: string | null}: the device's push token. */
+  pushToken: '/__host/push/token',
+  /**
+   * JSON {} → {token: string | null, messages: unknown[]}: the push messages sent to the device since the last
+   * call, waiting up to `PUSH_WAIT_MS` for one; `token` is the device's token now (a new one after a refresh).
+   * Messages are in the order they were sent, each one `pushMessageFrom` accepts; a batch counts as taken once its
+   * answer is written whole, so a call the page dropped loses nothing. Calls are served one at a time: a call made
+   * while another is open waits for it (within its own `PUSH_WAIT_MS`), and each message reaches one call only.
+   */
+  pushNext: '/__host/push/next',
 } as const;
+
+/** How long the host holds a `pushNext` call open while no message is waiting. */
+export const PUSH_WAIT_MS = 25_000;
 
 /** The request as the relay receives it; the body travels beside it. */
 export interface RelayEnvelope {

@@ -16,6 +16,9 @@ import { HostSignInWebView } from './webview';
 import { WebPushPermission } from './pushPermission';
 import { WebBattery } from './battery';
 import { WebLocalNotifications } from './localNotifications';
+import { webLocks } from './locks';
+import { lazyMessaging } from '@/platform/messaging';
+import { configFromPage } from '@/config';
 
 /** The ports of the web shell: the browser's own, and the host process for what a page cannot do. */
 export function webPlatform(): KePlatform {
@@ -39,5 +42,10 @@ export function webPlatform(): KePlatform {
     localNotifications: new WebLocalNotifications(new KeLog(log, 'notify.local')),
     pushPermission: new WebPushPermission(),
     battery: new WebBattery(),
+    messaging: lazyMessaging(async () => {
+      const { WebMessaging } = await import('./messaging');
+      return new WebMessaging(bridge, new KeLog(log, 'notify.messaging'), () => configFromPage(document));
+    }),
+    locks: webLocks(),
   };
 }

@@ -35,7 +35,7 @@ describe('MailDashboardCard', () => {
       },
     });
     await m.show(<MailDashboardCard />);
-    expect(badge()).toBe('4 غير مقروءة');
+    await vi.waitFor(() => expect(badge()).toBe('4 غير مقروءة'));
     expect(lines()).toEqual(['اجتماع — السطر الأول', '(بلا موضوع)', 'تذكير']);
     expect(document.querySelectorAll('[data-ke="mail-card-row"] [data-ke="dot"]')).toHaveLength(2);
     fireEvent.click(document.querySelectorAll('[data-ke="mail-card-row"]')[1]);
