@@ -49,6 +49,8 @@ export interface HostOptions {
   maxBodiesWaiting?: number;
   /** One line per relayed or proxied request (no queries, headers, cookies or bodies). */
   log?: (line: string) => void;
+  /** The host's own notes (the push line's failures); default the standard error. */
+  notes?: KeLog;
 }
 
 export interface KeHost {
@@ -148,7 +150,7 @@ export async function startHost(opts: HostOptions): Promise<KeHost> {
   const push = createPushLine({
     ...tlsOpts,
     messaging: opts.messaging ?? `https://${HOSTS.messaging}:${DEFAULT_PORT}`,
-    log: hostLog,
+    log: opts.notes ?? hostLog,
   });
   const secrets = new LaunchSecrets();
   const transformIndex = (html: string) => injectMeta(html, servers);

@@ -13,6 +13,8 @@ import { HostBridge } from '@/platform/web/hostBridge';
 import { HostHttpTransport } from '@/platform/web/http';
 import { Frame, FrameReader, HOST_PATHS, TOKEN_HEADER, relayEnvelope } from '@/platform/web/hostWire';
 import type { TransportRequest } from '@/platform/http';
+import { KeLog } from '@/platform/log';
+import { MemoryLog } from '@/platform/memory/log';
 import type { TestStack } from '@devstack/testkit';
 import { HostOptions, KeHost, startHost } from './host';
 
@@ -31,7 +33,9 @@ export interface TestHost extends KeHost {
 export async function startTestHost(ds: TestStack, opts: Partial<HostOptions> = {}): Promise<TestHost> {
   const dist = await mkdtemp(path.join(os.tmpdir(), 'kesuite-host-'));
   await writeFile(path.join(dist, 'index.html'), INDEX_HTML);
-  const host = await startHost({ distDir: dist, servers: devServers(ds.port), caPem: ds.caPem, ...opts });
+  // The host's notes go to memory: a test that provokes a failure prints nothing.
+  const notes = new KeLog(new MemoryLog(), 'host');
+  const host = await startHost({ distDir: dist, servers: devServers(ds.port), caPem: ds.caPem, notes, ...opts });
   const origin = `http://127.0.0.1:${host.port}`;
   const bridge = new HostBridge({ base: origin, token: host.token, headers: { origin } });
   return Object.assign(host, {
