@@ -1,7 +1,9 @@
 // The stand-ins of the dev stack. A new one is a file exporting a StandInDef,
-// listed here; a role without a stand-in answers 404. The mail role's peer is
+// listed here; a role without a stand-in answers 404. The CalDAV role is added
+// by server.ts, as it needs the stack's own Radicale. The mail role's peer is
 // chosen by KE_MAIL_PEER: the stand-in by default, "cyrus" for the bridge in
 // front of a real JMAP server.
+import { calendar } from '@devstack/calendar/standin';
 import { cyrusMail } from '@devstack/mail/bridge';
 import { mail } from '@devstack/mail/standin';
 import { meet } from '@devstack/meet/standin';
@@ -10,7 +12,7 @@ import { portal } from './portal';
 import type { StandInDef } from './standin';
 import { suite } from './suite';
 
-export const STAND_INS: readonly StandInDef[] = [portal, messaging, suite, mail, meet];
+export const STAND_INS: readonly StandInDef[] = [portal, messaging, suite, mail, meet, calendar];
 
 export type MailPeer = 'standin' | 'cyrus';
 

@@ -12,6 +12,9 @@ import { CONTROL_HOST, DEFAULT_PORT, LOOPBACK, hostOf, originsFor, roleForHost }
 import type { Exchange } from './http';
 import { parseCookies, sendText } from './http';
 import type { MailAdmin, MailStats, MailStandIn } from '@devstack/mail/standin';
+import { startRadicale } from '@devstack/radicale/radicale';
+import { caldav } from '@devstack/radicale/standin';
+import { seedCalendars } from '@devstack/seed/calendar';
 import { standInsFor } from './registry';
 import { SEED_USERS } from '@devstack/seed/users';
 import type { SeedUser } from '@devstack/seed/users';
@@ -63,8 +66,22 @@ export interface Devstack {
 
 export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstack> {
   const dir = resolveDataDir(opts.dir);
-  const certs = await ensureCertificates(dir);
-  const controlToken = await ensureControlToken(dir);
+  // Radicale (a Python process) starts while the rest is set up; every failure below stops it again.
+  const radicaleStarting = startRadicale({ dir, collections: seedCalendars(SEED_USERS.map((u) => u.email)) });
+  const stopRadicale = () =>
+    radicaleStarting.then(
+      (r) => r.close(),
+      () => undefined,
+    );
+  let certs: Awaited<ReturnType<typeof ensureCertificates>>;
+  let controlToken: string;
+  try {
+    certs = await ensureCertificates(dir);
+    controlToken = await ensureControlToken(dir);
+  } catch (err) {
+    await stopRadicale();
+    throw err;
+  }
   const log = opts.log === true ? (l: string) => process.stderr.write(`${l}\n`) : opts.log || undefined;
 
   const faults = new Faults();
@@ -81,21 +98,30 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
   // A client that gives up on TLS is no concern of the server.
   server.on('tlsClientError', () => {});
 
-  await listen(server, opts.port ?? DEFAULT_PORT);
+  try {
+    await listen(server, opts.port ?? DEFAULT_PORT);
+  } catch (err) {
+    await stopRadicale();
+    throw err;
+  }
   const port = (server.address() as AddressInfo).port;
   const origins = originsFor(port);
 
   const ctx: StandInContext = { origins, sessions, faults, users };
   const standIns = new Map<Role, StandIn>();
   try {
-    for (const def of standInsFor(opts.mail)) standIns.set(def.role, await def.create(ctx));
+    const radicale = await radicaleStarting;
+    for (const def of [...standInsFor(opts.mail), caldav(radicale)]) standIns.set(def.role, await def.create(ctx));
   } catch (err) {
     server.close();
+    for (const s of standIns.values()) await s.close?.();
+    await stopRadicale();
     throw err;
   }
   const mailAdmin = (standIns.get('mail') as Partial<MailStandIn> | undefined)?.admin;
   if (!mailAdmin) {
     server.close();
+    for (const s of standIns.values()) await s.close?.();
     throw new Error('devstack: the mail stand-in is not registered');
   }
 

@@ -12,6 +12,7 @@ import { methodErrorsOf } from '@devstack/faults';
 import type { Exchange } from '@devstack/http';
 import { methodNotAllowed, notFound, sendJson } from '@devstack/http';
 import type { StandInContext, StandInDef } from '@devstack/standin';
+import { handleAppPassword } from './appPassword';
 import { RequestError } from './jmap';
 import { PREVIEW_CHARS, cleanMimeType, contentDisposition, htmlToText } from './mime';
 import { MAIL_TABS, SNOOZED_FOLDER, inboxTabFilter } from './query';
@@ -339,6 +340,7 @@ export function createMailBridge(ctx: StandInContext, up: JmapUpstream, opts: Ma
     await restoring;
     const pathname = ex.url.pathname;
     stats.requests++;
+    if (await handleAppPassword(ex, ctx, () => switches.tooLarge())) return;
     const known = (PATHS as readonly string[]).includes(pathname) ? (pathname as MailPath) : undefined;
     stats.byPath[known ?? '(other)'] = (stats.byPath[known ?? '(other)'] ?? 0) + 1;
     if (!known) return notFound(ex);

@@ -12,6 +12,7 @@ import { FOLDER, seedMailbox } from '@devstack/seed/mail';
 import { SESSION_COOKIE } from '@devstack/sessions';
 import type { StandIn, StandInContext, StandInDef } from '@devstack/standin';
 import type { User } from '@devstack/users';
+import { handleAppPassword } from './appPassword';
 import { RequestError, methodNames, processRequest } from './jmap';
 import type { Part } from './mime';
 import { cleanMimeType, contentDisposition, isMultipart } from './mime';
@@ -164,6 +165,7 @@ export function createMailStandIn(ctx: StandInContext, now: () => number = Date.
   async function handle(ex: Exchange): Promise<void> {
     const pathname = ex.url.pathname;
     stats.requests++;
+    if (await handleAppPassword(ex, ctx, () => consume('tooLarge'))) return;
     const known = (PATHS as readonly string[]).includes(pathname) ? (pathname as MailPath) : undefined;
     stats.byPath[known ?? '(other)'] = (stats.byPath[known ?? '(other)'] ?? 0) + 1;
     if (!known) return notFound(ex);

@@ -15,6 +15,7 @@ import type { CookieChannel, SignInWebView } from './webview';
 import type { LocalNotifications } from './localNotifications';
 import type { ExclusiveLocks } from './locks';
 import type { PushMessaging } from './messaging';
+import type { SqlitePort } from './sqlite';
 
 /** The platform ports the app runs on. */
 export interface KePlatform {
@@ -36,6 +37,8 @@ export interface KePlatform {
   messaging: PushMessaging;
   /** Held across the app and its background processes (files they both rewrite). */
   locks: ExclusiveLocks;
+  /** SQLite databases of the database directory. */
+  sqlite: SqlitePort;
   /** The platform's periodic background tasks; none where the platform has no scheduler. */
   scheduler?: BackgroundScheduler;
 }

@@ -14,5 +14,12 @@ export const keCalModule: KeModule = {
   dashboardCards: [],
   tabPath: '/cal',
   onRefresh: () => {},
+  // The state loads with the module's start, after the first screen's code. Nothing is forgotten at a sign-out:
+  // the cache and its queued writes wait for the same user, and go when another user's repository claims them.
+  start: (c) =>
+    void import('./state/wiring').then(
+      (m) => m.startCal(c),
+      (e: unknown) => c.log('kecal').error('the calendar state did not load', e),
+    ),
   notifyCollector: async () => [],
 };

@@ -17,6 +17,7 @@ import type { HttpTransport } from '@/platform/http';
 import { MemoryLocalNotifications } from './localNotifications';
 import { MemoryMessaging } from './messaging';
 import { InProcessLocks } from '@/platform/locks';
+import { MemorySqlite } from './sqlite';
 
 export interface MemoryPlatform extends KePlatform {
   files: MemoryFiles;
@@ -35,6 +36,7 @@ export interface MemoryPlatform extends KePlatform {
   pushPermission: MemoryPushPermission;
   battery: MemoryBattery;
   messaging: MemoryMessaging;
+  sqlite: MemorySqlite;
 }
 
 export interface MemoryPlatformParts {
@@ -43,6 +45,8 @@ export interface MemoryPlatformParts {
   http?: HttpTransport;
   images?: MemoryRemoteImages;
   log?: MemoryLog;
+  /** Pass the same one again to model a restart with the databases kept. */
+  sqlite?: MemorySqlite;
 }
 
 /** Memory ports; pass the same files and secure storage again to model a restart. */
@@ -68,5 +72,6 @@ export function memoryPlatform(parts: MemoryPlatformParts | MemoryFiles = {}): M
     localNotifications: new MemoryLocalNotifications(),
     messaging: new MemoryMessaging(),
     locks: new InProcessLocks(),
+    sqlite: p.sqlite ?? new MemorySqlite(),
   };
 }

@@ -17,8 +17,9 @@ import { WebPushPermission } from './pushPermission';
 import { WebBattery } from './battery';
 import { WebLocalNotifications } from './localNotifications';
 import { webLocks } from './locks';
-import { lazyMessaging } from '@/platform/messaging';
+import { lazyMessaging } from '@/platform/lazyMessaging';
 import { configFromPage } from '@/config';
+import { lazySqlite } from './sqliteLazy';
 
 /** The ports of the web shell: the browser's own, and the host process for what a page cannot do. */
 export function webPlatform(): KePlatform {
@@ -47,5 +48,6 @@ export function webPlatform(): KePlatform {
       return new WebMessaging(bridge, new KeLog(log, 'notify.messaging'), () => configFromPage(document));
     }),
     locks: webLocks(),
+    sqlite: lazySqlite(new KeLog(log, 'sqlite')),
   };
 }

@@ -30,6 +30,8 @@ export interface CalOccurrence {
   readonly event: CalEvent;
   readonly start: Date;
   readonly end: Date;
+  /** The instance's own event when another client moved or changed this one occurrence of the series. */
+  readonly override?: VEvent;
 }
 
 /** Whether the occurrence overlaps the local calendar day of `day` (an end at midnight covers no next day). */
@@ -60,4 +62,8 @@ export interface CalRepository {
   delete(uid: string): Promise<CalSaveResult>;
   /** Whether a refresh ever completed against the server. */
   hasSyncedOnce(): Promise<boolean>;
+  /** The user's queued edits that the server refused because its copy changed meanwhile. */
+  conflicts(): Promise<CalEvent[]>;
+  /** Ends a conflict: send the user's version over the server's copy, or drop it for the server's. */
+  resolveConflict(uid: string, keep: 'mine' | 'theirs'): Promise<void>;
 }

@@ -68,7 +68,7 @@ function isPlainName(s: string, from: number, end: number): boolean {
 /** Names the reader acts on, by length. */
 const READER_NAMES: readonly (readonly string[])[] = (() => {
   const names = ['BEGIN', 'END', 'UID', 'SUMMARY', 'DESCRIPTION', 'LOCATION', 'DTSTART', 'DTEND', 'DURATION', 'RRULE'];
-  names.push('EXDATE', 'DTSTAMP', 'TRIGGER', 'RECURRENCE-ID', 'TZID', 'TZOFFSETTO');
+  names.push('EXDATE', 'DTSTAMP', 'TRIGGER', 'RECURRENCE-ID', 'TZID', 'TZOFFSETTO', 'TZOFFSETFROM', 'RDATE');
   const byLen: string[][] = [];
   for (const n of names) (byLen[n.length] ??= []).push(n);
   return byLen;

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { CalAlarm, ICalDt, RRule, VEvent } from './icalRecords';
 import { parseICalDateValue, parseICalProp, parseICalendar } from './icalReader';
 import { parseMasterEvent, replaceMasterEvent } from './icalMaster';
+import { joinICalLines, veventContentLines } from './icalWriter';
 import { unfoldICalLines } from './icalLines';
 import { parseICalDuration, unescapeICalText } from './icalValues';
 import { parseVTimezones, wellKnownTzOffsetSec } from './icalZones';
@@ -91,10 +92,22 @@ describe('time zones and date values', () => {
     ['a UTC time', '20250301T100000Z', {}, Date.UTC(2025, 2, 1, 10)],
     ['a built-in zone', '20250301T100000', { params: riyadh }, Date.UTC(2025, 2, 1, 7)],
     [
-      'a built-in zone in summer (no summer time)',
+      'a zone of the runtime in summer, with its summer time',
       '20250715T100000',
       { params: new Map([['TZID', 'Europe/Paris']]) },
-      Date.UTC(2025, 6, 15, 9),
+      Date.UTC(2025, 6, 15, 8),
+    ],
+    [
+      'a zone of the runtime in winter',
+      '20250115T100000',
+      { params: new Map([['TZID', 'Europe/Paris']]) },
+      Date.UTC(2025, 0, 15, 9),
+    ],
+    [
+      'a table zone the runtime does not know at its fixed offset',
+      '20250715T100000',
+      { params: new Map([['TZID', 'Z']]) },
+      Date.UTC(2025, 6, 15, 10),
     ],
     [
       'the file zone over the built-in one',
@@ -269,6 +282,7 @@ describe('parseICalendar', () => {
           'X-CUSTOM;A=1:keep: me',
           'RECURRENCE-ID:20250301T070000Z',
         ],
+        recurrenceId: new ICalDt(new Date(Date.UTC(2025, 2, 1, 7)), false),
       }),
     );
     expect(e.duration).toBe(3_600_000);
@@ -614,7 +628,7 @@ describe('replaceMasterEvent', () => {
       ...zone,
       ...movedFirst,
     ]);
-    const written = edited.toIcs(WRITTEN_AT).split('\r\n').slice(3, -2);
+    const written = joinICalLines(veventContentLines(edited, WRITTEN_AT)).split('\r\n').slice(0, -1);
     expect(lines.slice(masterAt, masterAt + written.length)).toEqual(written);
     expect(lines.slice(masterAt + written.length)).toEqual([...movedLast, 'END:VCALENDAR', '']);
 

@@ -12,7 +12,7 @@ import { CalAlarm, ICalDt, ICalProp, RRule, VEvent } from './icalRecords';
 import { LineReader } from './icalLines';
 import { EMPTY_PARAMS, OTHER_NAME, nameOf, paramsOf, scanHead, valueIs } from './icalProps';
 import { parseICalDuration, readDateParts, unescapeICalText, type DateParts } from './icalValues';
-import { EMPTY_ZONES, ZoneReader } from './icalZones';
+import { EMPTY_ZONES, ZoneReader, type CalZone } from './icalZones';
 
 /** The VEVENTs of an iCalendar text, in file order. */
 export function parseICalendar(text: string): VEvent[] {
@@ -35,11 +35,11 @@ export interface EventSpan {
  * The file's zones are read in the same pass; with `fixedZones` (all zones
  * of the file) they are taken from there instead.
  */
-export function readEvents(text: string, spans?: EventSpan[], fixedZones?: ReadonlyMap<string, number>): VEvent[] {
+export function readEvents(text: string, spans?: EventSpan[], fixedZones?: ReadonlyMap<string, CalZone>): VEvent[] {
   const r = new LineReader(text);
   const zr = fixedZones === undefined ? new ZoneReader() : undefined;
   const events: VEvent[] = [];
-  const date: DateParts = { ms: 0, isDate: false };
+  const date: DateParts = { ms: 0, isDate: false, zone: undefined };
   let zones = fixedZones ?? EMPTY_ZONES;
   // Whether a date was read with parameters, so perhaps with a zone, and
   // whether a zone was defined after that: then the values must be read
@@ -59,7 +59,7 @@ export function readEvents(text: string, spans?: EventSpan[], fixedZones?: Reado
     if (name === undefined) continue;
     const colon = r.colon;
     const semi = r.semi;
-    if (zr !== undefined && (inZone || name === 'BEGIN') && zr.feed(s, colon, to, name)) {
+    if (zr !== undefined && (inZone || name === 'BEGIN') && zr.feed(s, from, colon, to, name)) {
       zones = zr.zonesOrEmpty;
       if (zoneUsed) zoneLate = true;
     }
@@ -86,7 +86,31 @@ export function readEvents(text: string, spans?: EventSpan[], fixedZones?: Reado
     if (spans !== undefined) spans.length = 0;
     return readEvents(text, spans, zr!.zones);
   }
-  return events;
+  return withOverrides(events);
+}
+
+/**
+ * The events with each series' moved and changed instances (the events of
+ * its UID with a RECURRENCE-ID) attached to its master, the first event of
+ * that UID without one. The list keeps every event, instances included.
+ */
+function withOverrides(events: VEvent[]): VEvent[] {
+  if (events.length < 2 || !events.some((e) => e.recurrenceId !== undefined)) return events;
+  const byUid = new Map<string, VEvent[]>();
+  for (const e of events) {
+    if (e.recurrenceId === undefined) continue;
+    const list = byUid.get(e.uid);
+    if (list === undefined) byUid.set(e.uid, [e]);
+    else list.push(e);
+  }
+  const done = new Set<string>();
+  return events.map((e) => {
+    if (e.recurrenceId !== undefined || done.has(e.uid)) return e;
+    const list = byUid.get(e.uid);
+    if (list === undefined) return e;
+    done.add(e.uid);
+    return e.copyWith({ overrides: list });
+  });
 }
 
 /** The open VEVENT: the fields read so far, and where its alarms and nested components stand. */
@@ -99,6 +123,7 @@ class EventDraft {
   end: ICalDt | undefined = undefined;
   duration: number | undefined = undefined;
   rrule: RRule | undefined = undefined;
+  recurrenceId: ICalDt | undefined = undefined;
   readonly exdates: Date[] = [];
   readonly alarms: CalAlarm[] = [];
   /** Lines not mapped to a field, in file order. */
@@ -129,6 +154,7 @@ class EventDraft {
       exdates: this.exdates,
       alarms: this.alarms,
       extraLines: this.extra,
+      recurrenceId: this.recurrenceId,
     });
   }
 }
@@ -177,7 +203,7 @@ function property(
   name: string,
   colon: number,
   semi: number,
-  zones: ReadonlyMap<string, number>,
+  zones: ReadonlyMap<string, CalZone>,
   date: DateParts,
 ): boolean {
   const s = r.s;
@@ -198,12 +224,18 @@ function property(
       break;
     case 'DTSTART':
     case 'DTEND':
-    case 'EXDATE': {
+    case 'EXDATE':
+    case 'RECURRENCE-ID': {
       const params = semi < 0 ? EMPTY_PARAMS : paramsOf(s, semi, colon);
       zoned = params.size > 0;
       if (name === 'EXDATE') readExdates(s, colon + 1, to, params, zones, date, draft.exdates);
       else if (name === 'DTSTART') draft.start = readDate(s, colon + 1, to, params, zones, date);
-      else draft.end = readDate(s, colon + 1, to, params, zones, date);
+      else if (name === 'DTEND') draft.end = readDate(s, colon + 1, to, params, zones, date);
+      else {
+        draft.override = true;
+        draft.recurrenceId = readDate(s, colon + 1, to, params, zones, date);
+        draft.extra.push(r.line());
+      }
       break;
     }
     case 'DURATION':
@@ -214,10 +246,6 @@ function property(
       if (draft.rrule === undefined) draft.extra.push(r.line());
       break;
     case 'DTSTAMP':
-      break;
-    case 'RECURRENCE-ID':
-      draft.override = true;
-      draft.extra.push(r.line());
       break;
     default:
       draft.extra.push(r.line());
@@ -231,7 +259,7 @@ function readExdates(
   from: number,
   to: number,
   params: ReadonlyMap<string, string>,
-  zones: ReadonlyMap<string, number>,
+  zones: ReadonlyMap<string, CalZone>,
   date: DateParts,
   out: Date[],
 ): void {
@@ -277,17 +305,18 @@ export function parseICalProp(line: string): ICalProp | undefined {
 export interface ICalDateOptions {
   /** The property's parameters (VALUE, TZID). */
   params?: ReadonlyMap<string, string>;
-  /** The file's zone map (from parseVTimezones). */
-  tzOffsetsSec?: ReadonlyMap<string, number>;
+  /** The file's zone map: fixed offsets (from parseVTimezones) or zones (from parseVTimezoneZones). */
+  tzOffsetsSec?: ReadonlyMap<string, number | CalZone>;
 }
 
 /**
  * Reads a DATE (yyyymmdd) or DATE-TIME (yyyymmddThhmmss, optional Z) value.
  * UTC and zoned times become local instants; a TZID known to neither the
- * file nor the built-in table, and a time without zone, are local time.
+ * file, the runtime nor the built-in table, and a time without zone, are
+ * local time.
  */
 export function parseICalDateValue(value: string, options: ICalDateOptions = {}): ICalDt | undefined {
-  const parts: DateParts = { ms: 0, isDate: false };
+  const parts: DateParts = { ms: 0, isDate: false, zone: undefined };
   return readDate(value, 0, value.length, options.params ?? EMPTY_PARAMS, options.tzOffsetsSec ?? EMPTY_ZONES, parts);
 }
 
@@ -297,8 +326,11 @@ function readDate(
   from: number,
   to: number,
   params: ReadonlyMap<string, string>,
-  zones: ReadonlyMap<string, number>,
+  zones: ReadonlyMap<string, number | CalZone>,
   parts: DateParts,
 ): ICalDt | undefined {
-  return readDateParts(s, from, to, params, zones, parts) ? new ICalDt(new Date(parts.ms), parts.isDate) : undefined;
+  if (!readDateParts(s, from, to, params, zones, parts)) return undefined;
+  return parts.zone === undefined
+    ? new ICalDt(new Date(parts.ms), parts.isDate)
+    : new ICalDt(new Date(parts.ms), parts.isDate, parts.zone);
 }

@@ -9,6 +9,7 @@
 import { localMs } from './icalTime';
 import { readRRule, type ByDayPos, type RuleFields } from './icalRules';
 import { serializeRRule, writeVEvent, type DateFields, type EventFields } from './icalWriter';
+import type { CalZone } from './icalZones';
 
 export type { ByDayPos } from './icalRules';
 
@@ -30,11 +31,16 @@ function localIso(d: Date): string {
   );
 }
 
-/** A DATE or DATE-TIME value; a DATE is local midnight of its date. */
+/**
+ * A DATE or DATE-TIME value; a DATE is local midnight of its date. A
+ * DATE-TIME read with a TZID keeps its zone: a series recurs at the wall
+ * time of that zone, and the writer writes the value back in it.
+ */
 export class ICalDt implements DateFields {
   constructor(
     readonly dateTime: Date,
     readonly isDate: boolean,
+    readonly zone?: CalZone,
   ) {}
 
   toString(): string {
@@ -64,6 +70,7 @@ export interface RRuleInit {
   byDay?: readonly number[];
   byMonthDay?: readonly number[];
   byDayPos?: readonly ByDayPos[];
+  wkst?: number;
   raw?: string;
 }
 
@@ -78,6 +85,8 @@ export class RRule implements RuleFields {
   readonly byMonthDay: readonly number[];
   /** Every BYDAY entry, position 0 for a weekday without one. */
   readonly byDayPos: readonly ByDayPos[];
+  /** WKST, the weekday weeks begin on (1 Monday to 7 Sunday); absent means Monday. */
+  readonly wkst?: number;
   /** The RRULE value as read, trimmed; absent in rules built by the app. */
   readonly raw?: string;
 
@@ -89,6 +98,7 @@ export class RRule implements RuleFields {
     this.byDay = init.byDay ?? [];
     this.byMonthDay = init.byMonthDay ?? [];
     this.byDayPos = init.byDayPos ?? [];
+    if (init.wkst !== undefined) this.wkst = init.wkst;
     this.raw = init.raw;
   }
 
@@ -119,6 +129,8 @@ export interface VEventInit {
   exdates?: readonly Date[];
   alarms?: readonly CalAlarm[];
   extraLines?: readonly string[];
+  recurrenceId?: ICalDt;
+  overrides?: readonly VEvent[];
 }
 
 /** One event. */
@@ -135,6 +147,14 @@ export class VEvent implements EventFields {
   readonly alarms: readonly CalAlarm[];
   /** Unfolded content lines not mapped to a field, in file order; written back verbatim. */
   readonly extraLines: readonly string[];
+  /**
+   * RECURRENCE-ID: the original start of the instance of a series this
+   * event replaces (its line also stays in extraLines). RANGE=THISANDFUTURE
+   * is read as this one instance.
+   */
+  readonly recurrenceId?: ICalDt;
+  /** The moved, changed or cancelled instances of this series read from the same object, in file order. */
+  readonly overrides?: readonly VEvent[];
 
   constructor(init: VEventInit) {
     this.uid = init.uid;
@@ -147,6 +167,8 @@ export class VEvent implements EventFields {
     this.exdates = init.exdates ?? [];
     this.alarms = init.alarms ?? [];
     this.extraLines = init.extraLines ?? [];
+    if (init.recurrenceId !== undefined) this.recurrenceId = init.recurrenceId;
+    if (init.overrides !== undefined && init.overrides.length > 0) this.overrides = init.overrides;
   }
 
   /** End minus start in milliseconds (negative when the text says so). */
@@ -169,6 +191,8 @@ export class VEvent implements EventFields {
       exdates: pick('exdates'),
       alarms: pick('alarms'),
       extraLines: pick('extraLines'),
+      recurrenceId: pick('recurrenceId'),
+      overrides: pick('overrides'),
     });
   }
 

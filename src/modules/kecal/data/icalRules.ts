@@ -20,6 +20,8 @@ export interface RuleFields {
   readonly byMonthDay: readonly number[];
   /** Every BYDAY entry, position 0 for a weekday without one. */
   readonly byDayPos: readonly ByDayPos[];
+  /** WKST, the weekday weeks begin on (1 Monday to 7 Sunday); absent means Monday. */
+  readonly wkst?: number;
   /** The RRULE value as read, trimmed; absent in rules built by the app. */
   readonly raw?: string;
 }
@@ -37,7 +39,7 @@ function readInt(s: string): number | undefined {
   return Number.isSafeInteger(v) ? v : undefined;
 }
 
-const RULE_KEYS: readonly string[] = ['FREQ', 'INTERVAL', 'COUNT', 'UNTIL', 'BYDAY', 'BYMONTHDAY'];
+const RULE_KEYS: readonly string[] = ['FREQ', 'INTERVAL', 'COUNT', 'UNTIL', 'BYDAY', 'BYMONTHDAY', 'WKST'];
 
 /** The upper-cased key [0, eq) of a rule part; without allocating when it is written as a known key. */
 function keyOf(part: string, eq: number): string {
@@ -67,6 +69,7 @@ export function readRRule(text: string): RuleFields | undefined {
   const byDay: number[] = [];
   const byMonthDay: number[] = [];
   const byDayPos: ByDayPos[] = [];
+  let wkst: number | undefined;
   for (const part of raw.split(';')) {
     const eq = part.indexOf('=');
     if (eq <= 0) continue;
@@ -95,6 +98,9 @@ export function readRRule(text: string): RuleFields | undefined {
           byDayPos.push([pos, wd]);
         }
         break;
+      case 'WKST':
+        wkst = WEEKDAYS[value.trim().toUpperCase()] ?? wkst;
+        break;
       case 'BYMONTHDAY':
         for (const piece of value.split(',')) {
           const v = readInt(piece);
@@ -104,5 +110,15 @@ export function readRRule(text: string): RuleFields | undefined {
     }
   }
   if (freq !== 'DAILY' && freq !== 'WEEKLY' && freq !== 'MONTHLY' && freq !== 'YEARLY') return undefined;
-  return { freq, interval: interval > 0 ? interval : 1, count, until, byDay, byMonthDay, byDayPos, raw };
+  const rule: RuleFields = {
+    freq,
+    interval: interval > 0 ? interval : 1,
+    count,
+    until,
+    byDay,
+    byMonthDay,
+    byDayPos,
+    raw,
+  };
+  return wkst === undefined ? rule : { ...rule, wkst };
 }

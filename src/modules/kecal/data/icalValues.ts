@@ -4,7 +4,7 @@
 // (the device's time) when the value has no zone. Durations are ms.
 
 import { localMs, utcMs } from './icalTime';
-import { wellKnownTzOffsetSec } from './icalZones';
+import { zoneFor, zoneInstant, type CalZone } from './icalZones';
 
 function isDigit(c: number): boolean {
   return c >= 48 && c <= 57;
@@ -24,23 +24,27 @@ function digits(s: string, from: number, to: number): number {
 export interface DateParts {
   ms: number;
   isDate: boolean;
+  /** The zone a DATE-TIME with a known TZID was read in. */
+  zone?: CalZone;
 }
 
 /**
  * Reads the DATE (yyyymmdd) or DATE-TIME (yyyymmddThhmmss, optional Z)
  * value [from, to) of `s` into `out`; false when it does not read. A DATE
- * is local midnight of its date. UTC and zoned times become instants; a
- * TZID known to neither `zones` nor the built-in table, and a time without
- * zone, are local time.
+ * is local midnight of its date. UTC and zoned times become instants, a
+ * zoned one with the offset its zone has in force at that wall time; a TZID
+ * known to neither `zones`, the runtime nor the built-in table, and a time
+ * without zone, are local time.
  */
 export function readDateParts(
   s: string,
   from: number,
   to: number,
   params: ReadonlyMap<string, string>,
-  zones: ReadonlyMap<string, number>,
+  zones: ReadonlyMap<string, CalZone | number>,
   out: DateParts,
 ): boolean {
+  out.zone = undefined;
   // Trim: in place when the value starts with a digit and ends with a digit or Z.
   const last = s.charCodeAt(to - 1);
   if (!isDigit(s.charCodeAt(from)) || !(isDigit(last) || last === 90)) {
@@ -77,9 +81,10 @@ export function readDateParts(
   }
   const tzid = params.size > 0 ? params.get('TZID') : undefined;
   if (tzid !== undefined) {
-    const off = zones.get(tzid) ?? wellKnownTzOffsetSec(tzid);
-    if (off !== undefined) {
-      out.ms = utcMs(y, mo - 1, d, h, mi, sec) - off * 1000;
+    const zone = zoneFor(tzid, zones);
+    if (zone !== undefined) {
+      out.ms = zoneInstant(zone, utcMs(y, mo - 1, d, h, mi, sec));
+      out.zone = zone;
       return true;
     }
   }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CalAlarm, ICalDt, RRule, VEvent } from './icalRecords';
 import { parseICalendar } from './icalReader';
+import { expandOccurrences } from './recurrence';
 import { unfoldICalLines } from './icalLines';
 import { escapeICalText, foldICalLine, formatICalDate, formatICalUtc } from './icalWriter';
 
@@ -247,5 +248,73 @@ describe('round trip: reading the written text gives the same event', () => {
     expect(back.location).toBe('x\n');
     expect(back.start).toEqual(e.start);
     expect(back.extraLines).toEqual([]);
+  });
+});
+
+describe('events of a zone with summer time', () => {
+  const berlin = [
+    'BEGIN:VTIMEZONE',
+    'TZID:W. Europe Standard Time',
+    'BEGIN:STANDARD',
+    'DTSTART:16010101T030000',
+    'TZOFFSETFROM:+0200',
+    'TZOFFSETTO:+0100',
+    'RRULE:FREQ=YEARLY;BYDAY=-1SU;BYMONTH=10',
+    'END:STANDARD',
+    'BEGIN:DAYLIGHT',
+    'DTSTART:16010101T020000',
+    'TZOFFSETFROM:+0100',
+    'TZOFFSETTO:+0200',
+    'RRULE:FREQ=YEARLY;BYDAY=-1SU;BYMONTH=3',
+    'END:DAYLIGHT',
+    'END:VTIMEZONE',
+  ];
+  const series = (tzid: string, zone: string[]) =>
+    parseICalendar(
+      [
+        'BEGIN:VCALENDAR',
+        ...zone,
+        'BEGIN:VEVENT',
+        'UID:z@kesuite.example',
+        `DTSTART;TZID="${tzid}":20250707T100000`,
+        `DTEND;TZID="${tzid}":20250707T110000`,
+        'RRULE:FREQ=WEEKLY;BYDAY=MO',
+        'END:VEVENT',
+        'END:VCALENDAR',
+      ].join('\r\n'),
+    )[0];
+  const lines = (text: string) => unfoldICalLines(text);
+  const july = Date.UTC(2025, 6, 7, 8);
+
+  it.each([
+    ['a zone of the runtime', 'Europe/Berlin', [] as string[]],
+    ['a zone of the file', 'W. Europe Standard Time', berlin],
+  ])('writes an edited event of %s back at the same wall time and TZID', (_, tzid, zone) => {
+    const e = series(tzid, zone);
+    expect(e.start.dateTime.getTime()).toBe(july);
+    const text = e.copyWith({ summary: 'edited' }).toIcs(NOW);
+    expect(lines(text)).toContain(`DTSTART;TZID=${tzid}:20250707T100000`);
+    expect(lines(text)).toContain(`DTEND;TZID=${tzid}:20250707T110000`);
+    // The file's VTIMEZONE travels with the event; a zone of the runtime needs none.
+    expect(lines(text).filter((l) => l.startsWith('BEGIN:VTIMEZONE'))).toHaveLength(zone.length > 0 ? 1 : 0);
+    const back = parseICalendar(text)[0];
+    expect(back.summary).toBe('edited');
+    expect(back.start.dateTime.getTime()).toBe(july);
+    expect(back.start.zone?.tzid).toBe(tzid);
+    // In winter the series is still at 10:00 Berlin, 09:00 UTC.
+    expect(expandOccurrences(back, new Date(Date.UTC(2025, 11, 1)), new Date(Date.UTC(2025, 11, 2)))).toEqual([
+      { start: new Date(Date.UTC(2025, 11, 1, 9)), end: new Date(Date.UTC(2025, 11, 1, 10)) },
+    ]);
+  });
+
+  it('writes a start moved by the editor at its wall time in the event zone', () => {
+    const e = series('Europe/Berlin', []);
+    const start = new ICalDt(new Date(Date.UTC(2025, 9, 27, 10)), false, e.start.zone);
+    const text = e
+      .copyWith({ start, end: new ICalDt(new Date(Date.UTC(2025, 9, 27, 11)), false, e.end.zone) })
+      .toIcs(NOW);
+    // 27 October is after the change back: UTC+1.
+    expect(lines(text)).toContain('DTSTART;TZID=Europe/Berlin:20251027T110000');
+    expect(lines(text)).toContain('DTEND;TZID=Europe/Berlin:20251027T120000');
   });
 });

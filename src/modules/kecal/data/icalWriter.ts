@@ -6,11 +6,14 @@
 // and RRule have these fields.
 
 import type { RuleFields } from './icalRules';
+import { zoneWallMs, type CalZone } from './icalZones';
 
 /** What the writer reads of a date-time (an ICalDt). */
 export interface DateFields {
   readonly dateTime: Date;
   readonly isDate: boolean;
+  /** The zone a DATE-TIME is written in, with its TZID; UTC without. */
+  readonly zone?: CalZone;
 }
 
 /** What the writer reads of an event (a VEvent). */
@@ -51,6 +54,14 @@ export function formatICalUtc(dateTime: Date): string {
     pad2(dateTime.getUTCSeconds()) +
     'Z'
   );
+}
+
+/** A DATE-TIME property: in its zone's wall time with TZID when it has a zone, else in UTC. */
+function dateTimeLine(name: string, dt: DateFields): string {
+  const zone = dt.zone;
+  if (zone === undefined) return name + ':' + formatICalUtc(dt.dateTime);
+  const tzid = /[:;,"]/.test(zone.tzid) ? '"' + zone.tzid.replace(/"/g, '') + '"' : zone.tzid;
+  return name + ';TZID=' + tzid + ':' + formatICalUtc(new Date(zoneWallMs(zone, dt.dateTime.getTime()))).slice(0, 15);
 }
 
 /** DATE form (yyyymmdd) of the value's local date. */
@@ -179,8 +190,8 @@ export function veventContentLines(event: EventFields, now: Date = new Date()): 
     lines.push('DTSTART;VALUE=DATE:' + formatICalDate(event.start.dateTime));
     lines.push('DTEND;VALUE=DATE:' + formatICalDate(event.end.dateTime));
   } else {
-    lines.push('DTSTART:' + formatICalUtc(event.start.dateTime));
-    lines.push('DTEND:' + formatICalUtc(event.end.dateTime));
+    lines.push(dateTimeLine('DTSTART', event.start));
+    lines.push(dateTimeLine('DTEND', event.end));
   }
   lines.push('SUMMARY:' + escapeICalText(event.summary));
   if (event.description) lines.push('DESCRIPTION:' + escapeICalText(event.description));
@@ -201,9 +212,21 @@ export function joinICalLines(lines: readonly string[]): string {
   return out;
 }
 
-/** The complete iCalendar text of one event (a VCALENDAR with a single VEVENT). */
+/**
+ * The complete iCalendar text of one event: a VCALENDAR with the VTIMEZONEs
+ * its start and end were read with (zones of the runtime have none) and a
+ * single VEVENT.
+ */
 export function writeVEvent(event: EventFields, now: Date = new Date()): string {
   const lines = ['BEGIN:VCALENDAR', 'VERSION:2.0', PRODID];
+  if (!event.start.isDate) {
+    const zones = [event.start.zone, event.end.zone];
+    for (let i = 0; i < zones.length; i++) {
+      const z = zones[i];
+      if (z?.lines === undefined || (i > 0 && zones[0]?.tzid === z.tzid)) continue;
+      for (const l of z.lines) lines.push(l);
+    }
+  }
   for (const l of veventContentLines(event, now)) lines.push(l);
   lines.push('END:VCALENDAR');
   return joinICalLines(lines);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { VEvent } from './icalRecords';
+import { parseMasterEvent, replaceMasterEvent } from './icalMaster';
 import { parseICalendar } from './icalReader';
 import { expandOccurrences, recurrenceHorizon, type Occurrence } from './recurrence';
 
@@ -470,5 +471,126 @@ describe('hostile rules stay within bounds and never throw', () => {
   it('gives nothing when UNTIL lies before the start', () => {
     const e = ev('DTSTART:20250301T090000', 'RRULE:FREQ=DAILY;UNTIL=20200101T000000Z');
     expect(expandOccurrences(e, local(2000, 1, 1), local(2030, 1, 1))).toEqual([]);
+  });
+});
+
+describe('moved and cancelled instances', () => {
+  // A weekly Monday 09:00 series in Riyadh: the instance of 10 March moved to Wednesday 12 March 11:00,
+  // that of 17 March cancelled by its own VEVENT, that of 24 March by an EXDATE.
+  const object = (count = '') =>
+    [
+      'BEGIN:VCALENDAR',
+      'BEGIN:VEVENT',
+      'UID:team',
+      'RECURRENCE-ID;TZID=Asia/Riyadh:20250310T090000',
+      'DTSTART;TZID=Asia/Riyadh:20250312T110000',
+      'DTEND;TZID=Asia/Riyadh:20250312T120000',
+      'SUMMARY:moved',
+      'END:VEVENT',
+      'BEGIN:VEVENT',
+      'UID:team',
+      'DTSTART;TZID=Asia/Riyadh:20250303T090000',
+      'DTEND;TZID=Asia/Riyadh:20250303T100000',
+      'RRULE:FREQ=WEEKLY' + count,
+      'EXDATE;TZID=Asia/Riyadh:20250324T090000',
+      'SUMMARY:series',
+      'END:VEVENT',
+      'BEGIN:VEVENT',
+      'UID:team',
+      'RECURRENCE-ID;RANGE=THISANDFUTURE:20250317T060000Z',
+      'DTSTART;TZID=Asia/Riyadh:20250317T090000',
+      'STATUS:CANCELLED',
+      'END:VEVENT',
+      'BEGIN:VEVENT',
+      'UID:other',
+      'RECURRENCE-ID:20250303T060000Z',
+      'DTSTART:20250305T060000Z',
+      'END:VEVENT',
+      'END:VCALENDAR',
+    ].join('\r\n');
+  const riyadh = (d: number, h: number) => new Date(Date.UTC(2025, 2, d, h - 3));
+  const master = () => parseMasterEvent(object())!;
+  const list = (e: VEvent, from: Date, to: Date) =>
+    expandOccurrences(e, from, to).map((o) => [o.start.getTime(), o.end.getTime(), o.override?.summary]);
+
+  it('attaches the instances of the same UID to the master, which still comes from the whole object', () => {
+    const e = master();
+    expect(e.summary).toBe('series');
+    expect(e.overrides?.map((o) => o.summary)).toEqual(['moved', '']);
+    expect(e.overrides?.map((o) => o.recurrenceId?.dateTime.getTime())).toEqual([
+      riyadh(10, 9).getTime(),
+      riyadh(17, 9).getTime(),
+    ]);
+    expect(parseICalendar(object())).toHaveLength(4);
+  });
+
+  it('shows a moved instance once at its new time, and neither a cancelled nor an excluded one', () => {
+    expect(list(master(), riyadh(1, 0), riyadh(31, 23))).toEqual([
+      [riyadh(3, 9).getTime(), riyadh(3, 10).getTime(), undefined],
+      [riyadh(12, 11).getTime(), riyadh(12, 12).getTime(), 'moved'],
+      [riyadh(31, 9).getTime(), riyadh(31, 10).getTime(), undefined],
+    ]);
+    // A window holding only the new time, or only the old one.
+    expect(list(master(), riyadh(11, 0), riyadh(13, 0))).toEqual([
+      [riyadh(12, 11).getTime(), riyadh(12, 12).getTime(), 'moved'],
+    ]);
+    expect(list(master(), riyadh(10, 0), riyadh(11, 0))).toEqual([]);
+  });
+
+  it('keeps the instances through an edit written back into the object', () => {
+    const edited = master().copyWith({ summary: 'renamed' });
+    const text = replaceMasterEvent(object(), edited, new Date(Date.UTC(2025, 0, 1)));
+    const again = parseMasterEvent(text)!;
+    expect(again.summary).toBe('renamed');
+    expect(list(again, riyadh(1, 0), riyadh(31, 23))).toEqual(list(master(), riyadh(1, 0), riyadh(31, 23)));
+  });
+
+  it('extends the horizon of a counted series to a last instance moved later', () => {
+    const e = parseMasterEvent(object(';COUNT=2').replaceAll('20250312T', '20250320T'))!;
+    expect(recurrenceHorizon(e)).toEqual(riyadh(20, 12));
+  });
+});
+
+describe('skip-ahead keeps occurrences that began before the window', () => {
+  it.each([
+    ['a three-day all-day DAILY', 'DTSTART;VALUE=DATE:20250101', 'DTEND;VALUE=DATE:20250104', 'FREQ=DAILY'],
+    [
+      'a five-day all-day DAILY every other day',
+      'DTSTART;VALUE=DATE:20250101',
+      'DTEND;VALUE=DATE:20250106',
+      'FREQ=DAILY;INTERVAL=2',
+    ],
+    ['a ten-day all-day WEEKLY', 'DTSTART;VALUE=DATE:20250105', 'DTEND;VALUE=DATE:20250115', 'FREQ=WEEKLY'],
+    ['a 50-hour timed DAILY', 'DTSTART:20250101T200000', 'DTEND:20250103T220000', 'FREQ=DAILY'],
+    ['a 70-day all-day MONTHLY', 'DTSTART;VALUE=DATE:20250101', 'DTEND;VALUE=DATE:20250312', 'FREQ=MONTHLY'],
+  ])('%s gives the same as an expansion from its start', (_, start, end, rule) => {
+    const e = ev(start, end, 'RRULE:' + rule);
+    const from = local(2025, 3, 10);
+    const to = local(2025, 3, 11);
+    const counted = ev(start, end, 'RRULE:' + rule + ';COUNT=500');
+    const expected = expandOccurrences(counted, from, to);
+    expect(expected.length).toBeGreaterThan(1);
+    expect(expandOccurrences(e, from, to)).toEqual(expected);
+  });
+});
+
+describe('WEEKLY honours WKST', () => {
+  // RFC 5545: the same rule gives different days with weeks starting on Monday or on Sunday.
+  it.each([
+    ['MO', '1997-08-05 -08-10 -08-19 -08-24'],
+    ['SU', '1997-08-05 -08-17 -08-19 -08-31'],
+  ])('every other week on Tuesday and Sunday with WKST=%s', (wkst, expected) => {
+    const e = ev('DTSTART:19970805T090000', `RRULE:FREQ=WEEKLY;INTERVAL=2;COUNT=4;BYDAY=TU,SU;WKST=${wkst}`);
+    expect(days(expandOccurrences(e, local(1997, 1, 1), local(1998, 1, 1)))).toEqual(dates(expected));
+  });
+
+  it.each(['MO', 'SU', 'WE'])('skip-ahead far from the start agrees with counting from the start (WKST=%s)', (wkst) => {
+    const rule = `RRULE:FREQ=WEEKLY;INTERVAL=3;BYDAY=SU,TU,SA;WKST=${wkst}`;
+    const from = local(2025, 3, 1);
+    const to = local(2025, 5, 1);
+    const free = expandOccurrences(ev('DTSTART:20230104T090000', rule), from, to);
+    const counted = expandOccurrences(ev('DTSTART:20230104T090000', rule + ';COUNT=2000'), from, to);
+    expect(free.length).toBeGreaterThan(5);
+    expect(days(free)).toEqual(days(counted));
   });
 });

@@ -2,14 +2,17 @@
 // the last instant an event can occupy.
 //
 // Supported: FREQ DAILY, WEEKLY, MONTHLY, YEARLY with INTERVAL, COUNT, UNTIL,
-// BYDAY (positions for MONTHLY) and BYMONTHDAY (MONTHLY), plus EXDATE.
-// Occurrences keep the local wall-clock time of the start across changes of
-// summer time. Every loop is bounded: at most 3000 candidates, 6001 weeks,
-// 2401 months or 401 years per expansion, and rules without COUNT begin at
-// most two steps of the rule before the window.
+// WKST, BYDAY (positions for MONTHLY) and BYMONTHDAY (MONTHLY), plus EXDATE
+// and the moved or cancelled instances of the series (VEvent.overrides).
+// Occurrences keep the wall-clock time of the start in the start's zone
+// (the zone of its TZID, else local time) across changes of summer time.
+// Every loop is bounded: at most 3000 candidates, 6001 weeks, 2401 months or
+// 401 years per expansion, and rules without COUNT begin at most two steps
+// of the rule, plus the span of one occurrence, before the window.
 
 import type { VEvent } from './icalRecords';
-import { dayNumber, daysInMonth, localDayNumber, localMs, weekdayOfDay } from './icalTime';
+import { dayNumber, daysInMonth, localDayNumber, localMs, utcMs, weekdayOfDay } from './icalTime';
+import { zoneInstant, zoneWallMs, type CalZone } from './icalZones';
 
 /**
  * One occurrence: its local start, and its end: the start plus the event's
@@ -18,12 +21,53 @@ import { dayNumber, daysInMonth, localDayNumber, localMs, weekdayOfDay } from '.
 export interface Occurrence {
   readonly start: Date;
   readonly end: Date;
+  /** The moved or changed instance shown here in place of the series' own (its summary, location and the like). */
+  readonly override?: VEvent;
 }
 
 const MAX_CANDIDATES = 3000;
 const MAX_WEEK_STEPS = 6000;
 const MAX_MONTH_STEPS = 2400;
 const MAX_YEAR_STEPS = 400;
+
+/** Whether an instance of a series is cancelled (STATUS:CANCELLED). */
+function isCancelled(e: VEvent): boolean {
+  for (const l of e.extraLines) if (/^STATUS\s*:\s*CANCELLED\s*$/i.test(l)) return true;
+  return false;
+}
+
+/** Wall-clock fields of an instant: in a zone, or in local time. */
+interface WallFields {
+  y: number;
+  month0: number;
+  d: number;
+  h: number;
+  mi: number;
+  s: number;
+}
+
+function wallFields(t: number, zone: CalZone | undefined): WallFields {
+  if (zone === undefined) {
+    const dt = new Date(t);
+    return {
+      y: dt.getFullYear(),
+      month0: dt.getMonth(),
+      d: dt.getDate(),
+      h: dt.getHours(),
+      mi: dt.getMinutes(),
+      s: dt.getSeconds(),
+    };
+  }
+  const w = new Date(zoneWallMs(zone, t));
+  return {
+    y: w.getUTCFullYear(),
+    month0: w.getUTCMonth(),
+    d: w.getUTCDate(),
+    h: w.getUTCHours(),
+    mi: w.getUTCMinutes(),
+    s: w.getUTCSeconds(),
+  };
+}
 
 function _overlaps(aStart: number, aEnd: number, wStart: number, wEnd: number): boolean {
   return aStart < wEnd && aEnd > wStart;
@@ -43,6 +87,8 @@ class Expansion {
   private readonly count: number;
   private readonly exact: Set<number> | undefined;
   private readonly days: Set<number> | undefined;
+  /** Keys (as exact or days) of the instances that overrides move or cancel. */
+  private readonly moved: Set<number> | undefined;
   // All-day events end a whole number of calendar days after their start, at
   // the end's local time of day, so that a day of a change of summer time
   // does not make an occurrence spill into the next day.
@@ -69,6 +115,14 @@ class Expansion {
       } else {
         this.exact = new Set();
         for (const x of event.exdates) this.exact.add(x.getTime());
+      }
+    }
+    if (event.overrides !== undefined) {
+      this.moved = new Set();
+      for (const o of event.overrides) {
+        const x = o.recurrenceId?.dateTime;
+        if (x !== undefined)
+          this.moved.add(allDay ? _dateOnly(x.getFullYear(), x.getMonth(), x.getDate()) : x.getTime());
       }
     }
     if (allDay) {
@@ -98,8 +152,22 @@ class Expansion {
     if (!_overlaps(t, e, this.ws, this.we)) return true;
     if (this.days !== undefined && this.days.has(_dateOnly(y, month0, d))) return true;
     if (this.exact !== undefined && this.exact.has(t)) return true;
+    if (this.moved !== undefined && this.moved.has(this.allDay ? _dateOnly(y, month0, d) : t)) return true;
     this.out.push({ start: new Date(t), end: new Date(e) });
     return true;
+  }
+
+  /** The series' moved instances that meet the window, unless excluded or cancelled. */
+  addOverrides(overrides: readonly VEvent[]): void {
+    for (const o of overrides) {
+      const rid = o.recurrenceId?.dateTime;
+      if (rid === undefined || isCancelled(o)) continue;
+      const key = this.allDay ? _dateOnly(rid.getFullYear(), rid.getMonth(), rid.getDate()) : rid.getTime();
+      if ((this.allDay ? this.days : this.exact)?.has(key)) continue;
+      const s = o.start.dateTime.getTime();
+      const e = o.end.dateTime.getTime();
+      if (_overlaps(s, e, this.ws, this.we)) this.out.push({ start: new Date(s), end: new Date(e), override: o });
+    }
   }
 }
 
@@ -149,25 +217,30 @@ export function expandOccurrences(event: VEvent, windowStart: Date, windowEnd: D
     return _overlaps(a, e, ws, we) ? [{ start: new Date(a), end: new Date(e) }] : [];
   }
   if (a !== a) return [];
-  const x = new Expansion(event, ws, we, event.start.isDate, event.duration);
+  const allDay = event.start.isDate;
+  const x = new Expansion(event, ws, we, allDay, event.duration);
   const interval = rule.interval >= 1 ? rule.interval : 1;
   const skip = rule.count === undefined && ws > a;
-  const ad = event.start.dateTime;
-  const ay = ad.getFullYear();
-  const am = ad.getMonth();
-  const aday = ad.getDate();
-  const H = ad.getHours();
-  const M = ad.getMinutes();
-  const S = ad.getSeconds();
-  const at = (y: number, month0: number, d: number): number => localMs(y, month0, d, H, M, S);
+  // A timed series recurs at the wall time of its start's zone; all-day ones and times without zone in local time.
+  const zone = allDay ? undefined : event.start.zone;
+  const { y: ay, month0: am, d: aday, h: H, mi: M, s: S } = wallFields(a, zone);
+  const at =
+    zone === undefined
+      ? (y: number, month0: number, d: number): number => localMs(y, month0, d, H, M, S)
+      : (y: number, month0: number, d: number): number => zoneInstant(zone, utcMs(y, month0, d, H, M, S));
   const za = dayNumber(ay, am, aday);
+  // The window's first day, and how many whole days one occurrence can reach past its own: skip-ahead starts
+  // early enough that an occurrence begun before the window and still running is not passed over.
+  const wsDay = skip ? (zone === undefined ? localDayNumber(ws) : Math.floor(zoneWallMs(zone, ws) / 86_400_000)) : 0;
+  const spanDays = Math.max(0, Math.ceil(event.duration / 86_400_000));
 
   switch (rule.freq) {
     case 'DAILY': {
       let c = 0; // days from the start's date
       if (skip) {
-        const days = localDayNumber(ws) - za;
-        if (days > interval) c = interval * Math.floor((days - 1) / interval);
+        // The last step at least one occurrence's span before the window's first day.
+        const back = wsDay - za - Math.max(1, spanDays);
+        if (back >= interval) c = interval * Math.floor(back / interval);
       }
       let t = at(ay, am, aday + c);
       if (t < a) t = a;
@@ -178,18 +251,21 @@ export function expandOccurrences(event: VEvent, windowStart: Date, windowEnd: D
       break;
     }
     case 'WEEKLY': {
+      // Weeks begin on WKST (Monday by default); days are placed by their distance from it.
+      const wkst = rule.wkst ?? 1;
       const W = rule.byDay.length > 0 ? rule.byDay.slice() : [weekdayOfDay(za)];
+      for (let j = 0; j < W.length; j++) W[j] = (W[j] - wkst + 7) % 7;
       sortAscending(W);
-      const weekStart = 1 - weekdayOfDay(za); // days from the start's date to its Monday
+      const weekStart = -((weekdayOfDay(za) - wkst + 7) % 7); // days from the start's date to the first day of its week
       let h = 0;
       if (skip) {
-        const q = Math.floor((localDayNumber(ws) - (za + weekStart)) / (7 * interval));
+        const q = Math.floor((wsDay - (za + weekStart) - spanDays) / (7 * interval));
         if (q > 1) h = q - 1;
       }
       let anchorDone = h > 0;
       weeks: for (let i = h; i <= h + MAX_WEEK_STEPS; i++) {
         for (const w of W) {
-          const k = weekStart + i * 7 * interval + (w - 1);
+          const k = weekStart + i * 7 * interval + w;
           if (k < 0) continue;
           const t = at(ay, am, aday + k);
           if (!anchorDone && t > a) {
@@ -216,8 +292,8 @@ export function expandOccurrences(event: VEvent, windowStart: Date, windowEnd: D
       const usesWeekdays = !usesMonthDays && rawPairs.length > 0;
       let e = 0;
       if (skip) {
-        const w = new Date(ws);
-        const q = Math.floor(((w.getFullYear() - ay) * 12 + (w.getMonth() - am)) / interval);
+        const w = wallFields(ws, zone);
+        const q = Math.floor(((w.y - ay) * 12 + (w.month0 - am) - Math.ceil(spanDays / 28)) / interval);
         if (q > 1) e = q - 1;
       }
       const dates: number[] = [];
@@ -254,7 +330,7 @@ export function expandOccurrences(event: VEvent, windowStart: Date, windowEnd: D
     case 'YEARLY': {
       let f = 0;
       if (skip) {
-        const wy = new Date(ws).getFullYear();
+        const wy = wallFields(ws, zone).y - Math.ceil(spanDays / 365);
         if (wy > ay) {
           const q = Math.floor((wy - ay) / interval);
           if (q > 1) f = q - 1;
@@ -269,6 +345,7 @@ export function expandOccurrences(event: VEvent, windowStart: Date, windowEnd: D
       break;
     }
   }
+  if (event.overrides !== undefined) x.addOverrides(event.overrides);
   const out = x.out;
   for (let i = 1; i < out.length; i++) {
     if (out[i].start.getTime() < out[i - 1].start.getTime()) {
@@ -282,9 +359,19 @@ export function expandOccurrences(event: VEvent, windowStart: Date, windowEnd: D
 /**
  * The last instant the event can occupy: its end without a rule; local
  * 9999-01-01 for a rule without UNTIL or COUNT; UNTIL plus the duration; for
- * COUNT alone, the end of its last occurrence.
+ * COUNT alone, the end of its last occurrence; and no earlier than the end
+ * of any of its moved instances.
  */
 export function recurrenceHorizon(event: VEvent): Date {
+  const own = seriesHorizon(event);
+  if (event.overrides === undefined) return own;
+  // A moved instance can end after the series' own last occurrence; a cancelled one occupies nothing.
+  let h = own.getTime();
+  for (const o of event.overrides) if (!isCancelled(o) && o.end.dateTime.getTime() > h) h = o.end.dateTime.getTime();
+  return new Date(h);
+}
+
+function seriesHorizon(event: VEvent): Date {
   const rule = event.rrule;
   if (!rule) return new Date(event.end.dateTime.getTime());
   const farEnd = localMs(9999, 0, 1, 0, 0, 0);

@@ -1,0 +1,50 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { startApp } from './harness';
+
+// The page's code is given as text: the test runner's transform would name its functions with a helper the page
+// does not have.
+const WRITE = `(async (text) => {
+  const db = await window.__ke.container.services.sqlite.open('e2e.db', {
+    version: 1,
+    onCreate: (tx) => tx.run('CREATE TABLE notes(id INTEGER PRIMARY KEY, text TEXT NOT NULL)'),
+  });
+  const changed = await db.run('INSERT INTO notes(text) VALUES (?)', [text]);
+  const rows = await db.query('SELECT text FROM notes WHERE text = ?', [text]);
+  await db.close();
+  return { changed, rows };
+})`;
+
+const READ = `(async () => {
+  let created = false;
+  const db = await window.__ke.container.services.sqlite.open('e2e.db', {
+    version: 1,
+    onCreate: async () => void (created = true),
+  });
+  const rows = await db.query('SELECT text FROM notes ORDER BY id');
+  const version = await db.query('PRAGMA user_version');
+  await db.close();
+  return { created, rows, version };
+})()`;
+
+test('the page’s SQLite runs in its worker under the app’s policy, and its database survives a reload', async () => {
+  const app = await startApp();
+  try {
+    const { page } = app;
+    const wasm: string[] = [];
+    page.on('response', (r) => void (r.url().endsWith('.wasm') && wasm.push(`${r.status()} ${r.url()}`)));
+    await app.open('/home');
+    await page.waitForFunction('!!window.__ke');
+    const stamp = `صف ${Date.now()}`;
+    const first = await page.evaluate(`${WRITE}(${JSON.stringify(stamp)})`);
+    assert.deepEqual(first, { changed: 1, rows: [{ text: stamp }] });
+    assert.ok(wasm.length > 0 && wasm.every((w) => w.startsWith('200 ')), `the engine loaded: ${wasm.join(', ')}`);
+
+    await app.open('/home');
+    await page.waitForFunction('!!window.__ke');
+    const after = await page.evaluate(READ);
+    assert.deepEqual(after, { created: false, rows: [{ text: stamp }], version: [{ user_version: 1 }] });
+  } finally {
+    await app.close();
+  }
+});
