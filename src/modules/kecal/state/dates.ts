@@ -50,3 +50,13 @@ export function calNewUid(mailDomain: string, nowMs: number = Date.now()): strin
   if (h < 0n) h += HASH_MOD;
   return `kecal-${m}-${h.toString(16)}@${mailDomain}`;
 }
+
+/**
+ * Whole calendar days from the local day of `from` to the local day of `to` (negative when `to` is earlier):
+ * counted on dates, not 24-hour periods, so a day of 23 or 25 hours counts as one.
+ */
+export function calendarDaysBetween(from: Date, to: Date): number {
+  const a = Date.UTC(from.getFullYear(), from.getMonth(), from.getDate());
+  const b = Date.UTC(to.getFullYear(), to.getMonth(), to.getDate());
+  return Math.round((b - a) / 86_400_000);
+}

@@ -1,0 +1,4 @@
+/** The next fourteen days (to be built). */
+export function UpcomingView() {
+  return null;
+}
