@@ -195,7 +195,13 @@ describe('eventMeeting', () => {
     ],
     ['a meetings UID', { uid: 'kemeet-u7@kesuite.test' }, { slug: 'u7', url: `${MEET}/j/u7` }],
     ['a slug line that is not a plain word, nothing else', { extraLines: ['X-TARNEL-KEMEET-SLUG:a/../b'] }, undefined],
+    [
+      "another client's link to the organisation's own meetings server",
+      { extraLines: [`URL:${MEET}/j/own-1`] },
+      { slug: 'own-1', url: `${MEET}/j/own-1` },
+    ],
     ['a join link on another host', { extraLines: ['URL:https://meet.example/j/abc'] }, undefined],
+    ['a host that only begins like the meetings server', { extraLines: [`URL:${MEET}.evil.example/j/x`] }, undefined],
     ['nothing at all', {}, undefined],
   ])('%s', (_name, init, meeting) => expect(eventMeeting(event(init), MEET)).toEqual(meeting));
 

@@ -20,6 +20,12 @@ export const _keMeetUidRe = /^kemeet-([A-Za-z0-9_-]+)@/i;
 const SLUG_RE = /^[A-Za-z0-9_-]+$/;
 const LINE_BREAK_RE = /[\r\n]/;
 
+/** A join link on the organisation's own meetings server, whatever its host is called. */
+function ownServerJoin(meetServer: string): RegExp {
+  const origin = meetServer.replace(/\/+$/, '').replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`${origin}/j/([A-Za-z0-9_-]+)`, 'i');
+}
+
 /** The meeting of an event: its slug and the address that joins it. */
 export interface EventMeeting {
   readonly slug: string;
@@ -194,10 +200,11 @@ export function eventMeeting(event: VEvent, meetServer: string): EventMeeting | 
     }
   }
   const joinAddress = (s: string) => `${meetServer}/j/${s}`;
-  const urlJoin = url !== undefined ? _keMeetJoinRe.exec(url) : null;
+  const join = (text: string) => _keMeetJoinRe.exec(text) ?? ownServerJoin(meetServer).exec(text);
+  const urlJoin = url !== undefined ? join(url) : null;
   if (slug !== undefined) return { slug, url: urlJoin ? url! : joinAddress(slug) };
   if (urlJoin) return { slug: urlJoin[1], url: url! };
-  const descJoin = event.description !== undefined ? _keMeetJoinRe.exec(event.description) : null;
+  const descJoin = event.description !== undefined ? join(event.description) : null;
   if (descJoin) return { slug: descJoin[1], url: descJoin[0] };
   const uid = _keMeetUidRe.exec(event.uid);
   if (uid) return { slug: uid[1], url: joinAddress(uid[1]) };

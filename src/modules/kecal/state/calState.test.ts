@@ -260,6 +260,23 @@ describe('the repository', () => {
     w.off();
   });
 
+  it('a list that was loading on the repository before the set-up landed is loaded again on the new one', async () => {
+    let release!: () => void;
+    const t = await listContainer((r) => {
+      if (r.credentials)
+        r.cached = [occurrence(calEvent('from-the-server', new Date(), new Date(Date.now() + 3_600_000)))];
+      else r.onRefresh = () => new Promise<void>((go) => (release = go));
+    });
+    // Loading with nothing watching it yet: an invalidation meanwhile does not reach it.
+    const loading = t.c.queryClient.fetchQuery(calMonthEventsProvider(t.c, new Date()));
+    await vi.waitFor(() => expect(release).toBeDefined());
+    t.http.handler = (req) => (req.url.endsWith('/api/apppw') ? jsonAnswer(200, { secret: 'pw1' }) : { status: 404 });
+    t.signIn();
+    await vi.waitFor(() => expect(t.repos).toHaveLength(2));
+    release();
+    expect((await loading).map((o) => o.event.vevent.uid)).toEqual(['from-the-server']);
+  });
+
   it('in local mode belongs to the user signed in, so another user finds a cache emptied of the first', async () => {
     const t = await listContainer();
     // No app password can be made: the set-up stays local, with the repair bar.

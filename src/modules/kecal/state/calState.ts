@@ -124,7 +124,25 @@ async function loadWindow(
   signal: AbortSignal,
   keep: (o: CalOccurrence) => boolean = () => true,
 ): Promise<CalOccurrence[]> {
-  const repo = calRepo(c);
+  // A set-up that lands while the list loads (the stored credentials read at start) brings a new repository:
+  // the list is loaded again on it, so that it never keeps what the repository before it saw.
+  for (;;) {
+    const repo = calRepo(c);
+    const list = await loadWindowOf(repo, c, key, kind, from, to, signal, keep);
+    if (calRepo(c) === repo || signal.aborted) return list;
+  }
+}
+
+async function loadWindowOf(
+  repo: CalRepository,
+  c: KeContainer,
+  key: QueryKey,
+  kind: ListKind,
+  from: Date,
+  to: Date,
+  signal: AbortSignal,
+  keep: (o: CalOccurrence) => boolean,
+): Promise<CalOccurrence[]> {
   const read = async () => (await repo.cachedBetween(from, to)).filter(keep);
   const cached = await read();
   if (cached.length > 0 && !signal.aborted) c.queryClient.setQueryData(key, cached);

@@ -1,7 +1,8 @@
-import { useCallback, useMemo } from 'react';
+import { useCallback, useMemo, useRef } from 'react';
 import { useQuery, type UseQueryResult } from '@tanstack/react-query';
 import { useStore } from 'zustand';
 import { data, failed, loading, type AsyncValue } from '@/core/state/async';
+import type { KeContainer } from '@/core/state/container';
 import { useKe, useKeStore } from '@/core/state/KeScope';
 import type { CalOccurrence, CalRepository } from '@/modules/kecal/data/calTypes';
 import type { KeMeetLinkApi } from '@/modules/kecal/data/meetLink';
@@ -17,16 +18,24 @@ import {
   calVisibleMonthProvider,
   keMeetLinkApiProvider,
 } from './calState';
+import { calKeys } from './keys';
 import type { CalSetup } from './setup';
 
 // What the calendar's screens read and do. Screens use only these hooks: they never build query options or
 // read the container.
 
 function useAsyncValue<T>(r: UseQueryResult<T>): AsyncValue<T> {
-  const { status, data: value, error } = r;
+  const { status, data: value, error, errorUpdatedAt, errorUpdateCount } = r;
+  // A reload of a list that failed without a value puts its query back to pending and drops the error: the
+  // failure stays on screen until the new result arrives (a list never loaded shows its loading view).
+  const lastError = useRef<{ at: number; error: unknown } | null>(null);
+  if (status === 'error') lastError.current = { at: errorUpdatedAt, error };
+  const kept = status === 'pending' && errorUpdateCount > 0 && lastError.current?.at === errorUpdatedAt;
+  const shownError = status === 'error' ? error : kept ? lastError.current?.error : undefined;
+  const failedNow = status === 'error' || kept;
   return useMemo(
-    () => (status === 'success' ? data(value as T) : status === 'error' ? failed<T>(error) : loading),
-    [status, value, error],
+    () => (status === 'success' ? data(value as T) : failedNow ? failed<T>(shownError) : loading),
+    [status, value, failedNow, shownError],
   );
 }
 
@@ -87,4 +96,28 @@ export function useCalSelectedDay(): [Date, (day: Date) => void] {
   const day = useKeStore(calSelectedDayProvider);
   const set = useCallback((d: Date) => c.read(calSelectedDayProvider).setState(d, true), [c]);
   return [day, set];
+}
+
+/** Reloads one family of lists (a retry); the earlier value or error stays until the new result. */
+function reload(c: KeContainer, queryKey: readonly unknown[]): void {
+  void c.queryClient
+    .invalidateQueries({ queryKey })
+    .catch((e: unknown) => c.log('cal.state').warn('a calendar list could not be reloaded', e));
+}
+
+/** Reloads the list of every month (the day agenda's retry). */
+export function useCalReloadMonths(): () => void {
+  const c = useKe();
+  return useCallback(() => reload(c, calKeys.months()), [c]);
+}
+
+/** Reloads the upcoming list (its retry). */
+export function useCalReloadUpcoming(): () => void {
+  const c = useKe();
+  return useCallback(() => reload(c, calKeys.upcoming()), [c]);
+}
+
+/** The meetings server's address, against which an event's meeting link is checked. */
+export function useCalMeetServer(): string {
+  return useKe().config.servers.meet;
 }

@@ -133,6 +133,19 @@ describe('CalSetupNotifier.build', () => {
     expect(n.value).toEqual({ kind: 'data', value: syncedAs(SARA, 'top-secret-1') });
     expect(t.platform.log.text().join('\n')).not.toContain('top-secret-1');
   });
+  it('makes one app password when the session changes again while it is being made', async () => {
+    let n = 0;
+    const t = setupContainer(() => jsonAnswer(200, { secret: `secret-${++n}`, id: n }));
+    const setup = t.c.read(calSetupProvider);
+    await setup.settled();
+    // Signed in, then the identity refreshed at once (its picture): two builds while the first password is made.
+    t.auth.set(who(SARA));
+    t.auth.set(signedIn({ email: SARA, name: 'سارة', picture: null }));
+    await setup.settled();
+    expect(t.apppw()).toHaveLength(1);
+    expect(setup.value).toEqual({ kind: 'data', value: syncedAs(SARA, 'secret-1') });
+    expect(t.calKeys()[CAL_SECRET_KEY]).toBe('secret-1');
+  });
 });
 
 describe('CalSetupNotifier._createAndStore', () => {

@@ -86,6 +86,8 @@ export class CalSetupNotifier {
   readonly store: StoreApi<AsyncValue<CalSetup>> = createStore<AsyncValue<CalSetup>>(() => loading);
   private generation = 0;
   private current: Promise<void> = Promise.resolve();
+  /** The app password being made now, and for whom: one at a time, so that its keys are stored whole. */
+  private creating: { email: string; done: Promise<CalSetup> } | null = null;
 
   /** `onAuthDeadCleared` clears the flag that the CalDAV server refused the credentials. */
   constructor(
@@ -130,6 +132,8 @@ export class CalSetupNotifier {
   async build(): Promise<CalSetup> {
     const e = sessionEmail(this.c.read(authProvider).state);
     const secure = this.c.services.secure;
+    // A build during the making of an app password reads its keys once they are all written.
+    await this.creating?.done.catch(() => undefined);
     const [mode, secret, email] = await Promise.all([
       secure.read(CAL_MODE_KEY),
       secure.read(CAL_SECRET_KEY),
@@ -138,7 +142,7 @@ export class CalSetupNotifier {
     if (mode === 'synced' && secret && email && (e === '' || e === email)) return synced(email, secret);
     if (e === '') return LOCAL;
     try {
-      return await this._createAndStore(e);
+      return await this.createOnce(e, false);
     } catch (err) {
       // The repair bar tells the user; the failure itself carries no secret.
       this.c.log('cal.setup').info('no app password could be created; the calendar stays local', err);
@@ -151,7 +155,7 @@ export class CalSetupNotifier {
     const e = sessionEmail(this.c.read(authProvider).state);
     if (e === '') throw new CalSetupException(SETUP_MSG_NO_IDENTITY);
     try {
-      await this._createAndStore(e);
+      await this.createOnce(e, true);
     } catch (err) {
       if (isFault(err)) throw err;
       this.c.log('cal.setup').info('the calendar could not be linked', err);
@@ -159,6 +163,25 @@ export class CalSetupNotifier {
     }
     this.onAuthDeadCleared();
     await this.rebuild();
+  }
+
+  /**
+   * Makes an app password for `email`, or joins the one being made for it; `fresh` waits for that one and makes
+   * another (the repair asks for a new one). Two makings at once would leave the server with the newer password
+   * and the storage, perhaps, with the older.
+   */
+  private async createOnce(email: string, fresh: boolean): Promise<CalSetup> {
+    const running = this.creating;
+    if (running && running.email === email && !fresh) return running.done;
+    if (running) await running.done.catch(() => undefined);
+    const done = this._createAndStore(email);
+    const mine = { email, done };
+    this.creating = mine;
+    try {
+      return await done;
+    } finally {
+      if (this.creating === mine) this.creating = null;
+    }
   }
 
   /** Asks the mail server for an app password for `email` and stores it with the mode and the address. */
