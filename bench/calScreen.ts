@@ -28,6 +28,8 @@ const CHANGE_TARGET_MS = 100;
 const UPCOMING_TARGET_MS = 200;
 const MONTH_STEPS = 3;
 const UPCOMING_RUNS = 6;
+/** How long a month's first visit may wait for the server's window (a loaded machine takes minutes). */
+const WARM_LIMIT_MS = 600_000;
 const DAY_MS = 86_400_000;
 const USER = { name: 'sara', email: 'sara@kesuite.test', password: 'sara-dev-pass' };
 
@@ -187,8 +189,8 @@ try {
   // Warm-up: every month once, so that each one's window is in the cache before the figures. A first visit
   // waits for the server's answer.
   const firstVisits: number[] = [];
-  for (let k = 1; k <= MONTH_STEPS; k++) firstVisits.push(await step('cal-next', k, 180_000));
-  for (let k = MONTH_STEPS - 1; k >= 0; k--) await step('cal-prev', k, 180_000);
+  for (let k = 1; k <= MONTH_STEPS; k++) firstVisits.push(await step('cal-next', k, WARM_LIMIT_MS));
+  for (let k = MONTH_STEPS - 1; k >= 0; k--) await step('cal-prev', k, WARM_LIMIT_MS);
   console.log(`first visits of the next months: ${firstVisits.map((t) => t.toFixed(0)).join(', ')} ms`);
   await page.waitForTimeout(3000);
 

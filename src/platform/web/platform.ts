@@ -15,7 +15,7 @@ import { WebSecureStorage } from './secureStorage';
 import { HostSignInWebView } from './webview';
 import { WebPushPermission } from './pushPermission';
 import { WebBattery } from './battery';
-import { WebLocalNotifications } from './localNotifications';
+import { lazyLocalNotifications } from '@/platform/lazyLocalNotifications';
 import { webLocks } from './locks';
 import { lazyMessaging } from '@/platform/lazyMessaging';
 import { configFromPage } from '@/config';
@@ -40,7 +40,10 @@ export function webPlatform(): KePlatform {
     htmlFrame: lazyHtmlFrame(new KeLog(log, 'mail.frame')),
     log,
     appInfo: new WebAppInfo(),
-    localNotifications: new WebLocalNotifications(new KeLog(log, 'notify.local')),
+    localNotifications: lazyLocalNotifications(async () => {
+      const { WebLocalNotifications } = await import('./localNotifications');
+      return new WebLocalNotifications(new KeLog(log, 'notify.local'));
+    }),
     pushPermission: new WebPushPermission(),
     battery: new WebBattery(),
     messaging: lazyMessaging(async () => {
