@@ -137,8 +137,11 @@ describe('one user, then another, in the same app', () => {
     expect(omar.glance.recent.map((h) => h.id)).toEqual(want.glance.recent.map((h) => h.id));
     expect(omar.ids).toEqual(want.ids);
     expect(held(c)).not.toMatch(new RegExp(saraOnly.join('|')));
-    // No screen saw her folders, cached or listed, once the session had changed.
-    expect(seen).toEqual(['SignedIn: - - 0', 'SignedOut: - - 0', 'SignedIn: - - 0']);
+    // No screen saw her folders, cached or listed, once the session had changed; a refresh of his identity
+    // afterwards (the other modules' start-up work can bring one) shows his own.
+    expect(seen.slice(0, 3)).toEqual(['SignedIn: - - 0', 'SignedOut: - - 0', 'SignedIn: - - 0']);
+    const his = want.boxes.length;
+    for (const line of seen.slice(3)) expect(line).toMatch(new RegExp(`^SignedIn: (-|${his}) (-|${his}) \\d+$`));
     watchers.forEach((off) => off());
     c.dispose();
   });
