@@ -363,7 +363,8 @@ describe('the repair bar', () => {
   ])('%s', async (_, apppw, authDead, text) => {
     const m = await show('/cal', { apppw });
     if (authDead) await act(async () => m.c.read(calAuthDeadProvider).setState(true, true));
-    expect(repairBar()?.textContent?.replace('إعادة المحاولة', '') ?? null).toBe(text);
+    // The set-up answers after a server round trip: slow under load.
+    await vi.waitFor(() => expect(repairBar()?.textContent?.replace('إعادة المحاولة', '') ?? null).toBe(text));
   });
 
   it('retries one at a time: a failure toasts its text and keeps the bar; a success toasts and the bar goes', async () => {
