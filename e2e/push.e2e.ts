@@ -108,12 +108,13 @@ test('push: registration, a tap, the test push, a flood, a push while away, and 
     const items = await rows.count();
     await setVisible(app, false);
     push.send(SARA, { data: { title: 'تذكير', body: 'اجتماع الفريق بعد قليل', route: '/cal', kind: 'cal' } });
-    await until('the background notice', async () => (await shade(app)).some((n) => n.title === 'تذكير'));
+    // Within a long poll's turn: a call of the page before its last reload may hold the host's line up to 25 s.
+    await until('the background notice', async () => (await shade(app)).some((n) => n.title === 'تذكير'), 40_000);
     assert.deepEqual(
       (await shade(app)).filter((n) => n.title === 'تذكير'),
       [{ title: 'تذكير', tag: 'cal:/cal', body: 'اجتماع الفريق بعد قليل' }],
     );
-    await until('the background acknowledgement', () => push.acks.some((a) => a.entry.where === 'bg'));
+    await until('the background acknowledgement', () => push.acks.some((a) => a.entry.where === 'bg'), 40_000);
     await setVisible(app, true);
     assert.equal(await rows.count(), items);
 
