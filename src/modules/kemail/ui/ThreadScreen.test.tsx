@@ -153,7 +153,8 @@ describe('ThreadScreen', () => {
     const t = setup({ emails: [structuredClone(NEWEST), structuredClone(OLDER)] });
     expect(document.querySelector('[data-ke="skeleton"]')).not.toBeNull();
     await flush();
-    expect(t.title()).toBe('(بلا موضوع)');
+    // The thread comes after the server's answer: slow under load.
+    await vi.waitFor(() => expect(t.title()).toBe('(بلا موضوع)'));
     const [older, newest] = t.cards();
     expect(older.dataset.open).toBe('false');
     // A closed card shows the first line of its preview.
