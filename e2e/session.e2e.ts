@@ -19,8 +19,11 @@ test('signing in on the portal inside the app opens the remembered deep link; si
     await app.shot('login-light');
 
     await signInOnPortal(app, 'sara', 'sara-dev-pass');
-    await page.waitForURL((u) => u.pathname === '/cal');
-    assert.equal(path(app), '/cal?new=1');
+    // The remembered link: the calendar with a new event's editor open, once (the address drops its query).
+    await page.locator('[data-ke="event-editor"]').waitFor();
+    await page.waitForURL((u) => u.pathname === '/cal' && u.search === '');
+    await page.keyboard.press('Escape');
+    await page.locator('[data-ke="event-editor"]').waitFor({ state: 'detached' });
     await page.getByRole('tab', { name: 'الرئيسية' }).click();
     await page.locator('[data-ke="greeting"]', { hasText: 'سارة' }).waitFor();
     await app.shot('home-signed-in');
