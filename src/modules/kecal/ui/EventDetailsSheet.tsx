@@ -40,6 +40,7 @@ import {
 } from '@/modules/kecal/data/meetLink';
 import { useCalInvalidateEvents, useCalMeetServer, useCalRepo } from '@/modules/kecal/state/hooks';
 import { writeClipboard } from './detailsClipboard';
+import { useQuestion } from './useQuestion';
 import { AttendeesRow, DescriptionRow, DetailsChip, InfoRow } from './detailsRows';
 import { alarmsLabel, durationLabel, headerDate, isWebLink, repeatLabel, timeValue } from './detailsText';
 import { CAL_ACCENT, MEETING_LABEL, UNTITLED } from './OccurrenceCard';
@@ -101,8 +102,6 @@ export function EventDetailsSheet({ open, occurrence, onClose, onEdit }: EventDe
   );
 }
 
-type Asking = { open: boolean; text: string; answer(yes: boolean): void } | null;
-
 function DetailsBody({
   occurrence,
   onClose,
@@ -119,17 +118,15 @@ function DetailsBody({
   repoRef.current = repo;
   const meetServer = useCalMeetServer();
   const [busy, setBusy] = useState(false);
-  const [asking, setAsking] = useState<Asking>(null);
+  const { question: asking, ask } = useQuestion();
   const log = c.log('kecal');
 
   // Whether the sheet is still open: a copy or a delete checks it after each wait.
   const alive = useRef(true);
-  const pendingAnswer = useRef<((yes: boolean) => void) | null>(null);
   useEffect(() => {
     alive.current = true;
     return () => {
       alive.current = false;
-      pendingAnswer.current?.(false);
     };
   }, []);
 
@@ -172,18 +169,6 @@ function DetailsBody({
       .then((opened) => opened || log.info('no application opened an event link'))
       .catch((e: unknown) => log.warn('opening an event link failed', e));
   };
-
-  const ask = (text: string) =>
-    new Promise<boolean>((resolve) => {
-      const answer = (yes: boolean) => {
-        pendingAnswer.current = null;
-        // The text stays while the dialog fades out.
-        setAsking((a) => a && { ...a, open: false });
-        resolve(yes);
-      };
-      pendingAnswer.current = answer;
-      setAsking({ open: true, text, answer });
-    });
 
   const remove = async () => {
     const recurring = calEventRecurring(event);

@@ -54,6 +54,7 @@ import {
   type EditorValues,
 } from './editorModel';
 import type { EditorPickKind } from './editorPickers';
+import { useQuestion } from './useQuestion';
 
 // The pickers are a chunk of their own, loaded when a date or time is first picked.
 const EditorPicker = lazy(() => import('./editorPickers').then((m) => ({ default: m.EditorPicker })));
@@ -135,8 +136,6 @@ const fmtDay = (d: Date) => format(d, 'EEEE d MMMM y', { locale: ar });
 const fmtTime = (d: Date) => `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
 
 type Picking = { row: 'start' | 'end'; kind: EditorPickKind } | null;
-type Asking = { open: boolean; message: string; answer(yes: boolean): void } | null;
-
 function EditorBody({ existing, initialDay, onClose }: Omit<EventEditorSheetProps, 'open'>) {
   const c = useKe();
   const { ke } = useTheme();
@@ -153,36 +152,22 @@ function EditorBody({ existing, initialDay, onClose }: Omit<EventEditorSheetProp
   const [v, setV] = useState<EditorValues>(opening.values);
   const [saving, setSaving] = useState(false);
   const [picking, setPicking] = useState<Picking>(null);
-  const [asking, setAsking] = useState<Asking>(null);
+  const { question: asking, ask: askLinkFailure } = useQuestion();
   const placeRef = useRef<HTMLInputElement>(null);
   const descriptionRef = useRef<HTMLTextAreaElement>(null);
 
   // Whether the sheet is still open: every step of a save checks it after each wait.
   const alive = useRef(true);
-  const pendingAnswer = useRef<((yes: boolean) => void) | null>(null);
   useEffect(() => {
     alive.current = true;
     return () => {
       alive.current = false;
-      pendingAnswer.current?.(false);
     };
   }, []);
 
   const set = (changes: Partial<EditorValues>) => setV((old) => ({ ...old, ...changes }));
   const editing = existing !== undefined;
   const log = c.log('kecal');
-
-  const askLinkFailure = (message: string) =>
-    new Promise<boolean>((resolve) => {
-      const answer = (yes: boolean) => {
-        pendingAnswer.current = null;
-        // The text stays while the dialog fades out.
-        setAsking((a) => a && { ...a, open: false });
-        resolve(yes);
-      };
-      pendingAnswer.current = answer;
-      setAsking({ open: true, message, answer });
-    });
 
   const save = async () => {
     const problem = editorProblem(v);
@@ -415,7 +400,7 @@ function EditorBody({ existing, initialDay, onClose }: Omit<EventEditorSheetProp
         <DialogTitle>{LINK_FAILED_TITLE}</DialogTitle>
         <DialogContent>
           <DialogContentText sx={{ whiteSpace: 'pre-line' }}>
-            {asking ? `${asking.message}\n\n${LINK_FAILED_HINT}` : ''}
+            {asking ? `${asking.text}\n\n${LINK_FAILED_HINT}` : ''}
           </DialogContentText>
         </DialogContent>
         <DialogActions>
