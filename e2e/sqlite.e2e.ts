@@ -11,8 +11,15 @@ const WRITE = `(async (text) => {
   });
   const changed = await db.run('INSERT INTO notes(text) VALUES (?)', [text]);
   const rows = await db.query('SELECT text FROM notes WHERE text = ?', [text]);
+  // A batch in one trip to the worker: all of it inside a transaction, or none when one statement fails.
+  const insert = (t) => ({ sql: 'INSERT INTO notes(text) VALUES (?)', params: [t] });
+  const batched = await db.transaction((tx) => tx.runAll([insert('a'), insert('b')]));
+  const refused = await db
+    .transaction((tx) => tx.runAll([insert('c'), { sql: 'INSERT INTO notes(text) VALUES (NULL)' }]))
+    .then(() => 'kept', (e) => (/NOT NULL/.test(String(e)) ? 'refused' : String(e)));
+  await db.run("DELETE FROM notes WHERE text IN ('a', 'b', 'c')");
   await db.close();
-  return { changed, rows };
+  return { changed, rows, batched, refused };
 })`;
 
 const READ = `(async () => {
@@ -28,7 +35,10 @@ const READ = `(async () => {
 })()`;
 
 test('the page’s SQLite runs in its worker under the app’s policy, and its database survives a reload', async () => {
-  const app = await startApp();
+  // The engine itself reports the refused statement of the batch on the console.
+  const app = await startApp({
+    allowConsole: [/SQLITE_CONSTRAINT_NOTNULL SQL = INSERT INTO notes\(text\) VALUES \(NULL\)/],
+  });
   try {
     const { page } = app;
     const wasm: string[] = [];
@@ -37,7 +47,7 @@ test('the page’s SQLite runs in its worker under the app’s policy, and its d
     await page.waitForFunction('!!window.__ke');
     const stamp = `صف ${Date.now()}`;
     const first = await page.evaluate(`${WRITE}(${JSON.stringify(stamp)})`);
-    assert.deepEqual(first, { changed: 1, rows: [{ text: stamp }] });
+    assert.deepEqual(first, { changed: 1, rows: [{ text: stamp }], batched: 2, refused: 'refused' });
     assert.ok(wasm.length > 0 && wasm.every((w) => w.startsWith('200 ')), `the engine loaded: ${wasm.join(', ')}`);
 
     await app.open('/home');

@@ -6,10 +6,21 @@ export type SqlValue = string | number | bigint | Uint8Array | null;
 /** One result row, by column name. */
 export type SqlRow = Record<string, SqlValue>;
 
+/** One statement with its bound parameters. */
+export interface SqlStatement {
+  sql: string;
+  params?: readonly SqlValue[];
+}
+
 /** Runs statements; every value goes in as a bound parameter (positional `?`), never spliced into the text. */
 export interface SqlExecutor {
   /** Runs one statement; the number of rows it changed. */
   run(sql: string, params?: readonly SqlValue[]): Promise<number>;
+  /**
+   * Runs the statements in order, handed to the engine at once (one trip to a worker, not one per statement);
+   * stops at the first that fails. The number of rows they changed.
+   */
+  runAll(statements: readonly SqlStatement[]): Promise<number>;
   /** Runs one query; its rows as objects. */
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
 }
@@ -39,6 +50,8 @@ export interface SqlitePort {
 /** What a platform's engine gives: one connection, one statement at a time. */
 export interface SqlConnection {
   exec(sql: string, params: readonly SqlValue[], wantRows: boolean): Promise<{ rows: SqlRow[]; changes: number }>;
+  /** Runs statements in order in one call, stopping at the first failure; without it they go one by one. */
+  execAll?(statements: readonly SqlStatement[]): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -97,8 +110,20 @@ export class SerialDatabase implements SqliteDatabase {
     return this.conn.exec(sql, params, wantRows);
   }
 
+  private async execAll(statements: readonly SqlStatement[]): Promise<number> {
+    if (this.closed) throw new Error('database closed');
+    if (this.conn.execAll) return this.conn.execAll(statements);
+    let changes = 0;
+    for (const st of statements) changes += (await this.conn.exec(st.sql, st.params ?? [], false)).changes;
+    return changes;
+  }
+
   async run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
     return (await this.queue.run(() => this.exec(sql, params, false))).changes;
+  }
+
+  runAll(statements: readonly SqlStatement[]): Promise<number> {
+    return this.queue.run(() => this.execAll(statements));
   }
 
   async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
@@ -114,6 +139,7 @@ export class SerialDatabase implements SqliteDatabase {
       const tx: SqlExecutor = {
         run: async (sql, params = []) => (guard(), (await this.exec(sql, params, false)).changes),
         query: async (sql, params = []) => (guard(), (await this.exec(sql, params, true)).rows),
+        runAll: async (statements) => (guard(), this.execAll(statements)),
       };
       await this.exec('BEGIN IMMEDIATE', [], false);
       try {

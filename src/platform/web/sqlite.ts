@@ -66,6 +66,14 @@ export class WorkerSqlite implements SqlitePort {
         const r = await this.call({ op: 'exec', handle: h, sql, params: [...params], wantRows });
         return { rows: (r.rows ?? []) as SqlRow[], changes: r.changes ?? 0 };
       },
+      execAll: async (statements) =>
+        (
+          await this.call({
+            op: 'execAll',
+            handle: h,
+            statements: statements.map((st) => ({ ...st, params: [...(st.params ?? [])] })),
+          })
+        ).changes ?? 0,
       close: async () => void (await this.call({ op: 'close', handle: h })),
     };
     return SerialDatabase.open(conn, options, this.log);

@@ -1,9 +1,10 @@
 // The messages between the page's SQLite port and its worker: plain data only.
-import type { SqlRow, SqlValue } from '@/platform/sqlite';
+import type { SqlRow, SqlStatement, SqlValue } from '@/platform/sqlite';
 
 export type SqliteRequest =
   | { id: number; op: 'open'; path: string }
   | { id: number; op: 'exec'; handle: number; sql: string; params: SqlValue[]; wantRows: boolean }
+  | { id: number; op: 'execAll'; handle: number; statements: SqlStatement[] }
   | { id: number; op: 'close'; handle: number };
 
 export type SqliteReply =

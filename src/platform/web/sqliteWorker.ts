@@ -41,6 +41,16 @@ async function answer(req: SqliteRequest): Promise<SqliteReply> {
       const rows = db.exec({ sql: req.sql, bind, rowMode: 'object', returnValue: 'resultRows' }) as SqlRow[];
       return { id: req.id, ok: true, rows: rows.map((r) => ({ ...r })) };
     }
+    case 'execAll': {
+      const db = database(req.handle);
+      let changes = 0;
+      for (const st of req.statements) {
+        const bind = st.params && st.params.length > 0 ? [...st.params] : undefined;
+        db.exec({ sql: st.sql, bind });
+        changes += db.changes();
+      }
+      return { id: req.id, ok: true, changes };
+    }
     case 'close': {
       open.get(req.handle)?.close();
       open.delete(req.handle);

@@ -71,6 +71,29 @@ describe('SqliteCalCache', () => {
     expect(await raw(sqlite, 'SELECT key, pending FROM events')).toEqual([{ key: '/cal/u1.ics', pending: 0 }]);
   });
 
+  it('writes and removes many rows in one transaction each, all or nothing', async () => {
+    const sqlite = new MemorySqlite();
+    const cache = new SqliteCalCache(sqlite);
+    const a = row({ key: '/cal/a.ics', uid: 'a', pending: 0 });
+    const b = row({ key: '/cal/b.ics', uid: 'b', pending: 0 });
+    await cache.putAll([a, b]);
+    expect((await raw(sqlite, 'SELECT key FROM events ORDER BY key')).map((r) => r.key)).toEqual([
+      '/cal/a.ics',
+      '/cal/b.ics',
+    ]);
+
+    // The second row breaks a constraint: the first one's replacement is undone with it.
+    const broken = row({ key: '/cal/c.ics', uid: 'c', ics: null as unknown as string });
+    await expect(cache.putAll([row({ key: '/cal/a2.ics', uid: 'a', pending: 0 }), broken])).rejects.toThrow();
+    expect((await raw(sqlite, 'SELECT key FROM events ORDER BY key')).map((r) => r.key)).toEqual([
+      '/cal/a.ics',
+      '/cal/b.ics',
+    ]);
+
+    await cache.removeAll(['/cal/a.ics', '/cal/missing.ics']);
+    expect((await raw(sqlite, 'SELECT key FROM events')).map((r) => r.key)).toEqual(['/cal/b.ics']);
+  });
+
   it.each([
     ['ends at the window start', 0, 1000, false],
     ['starts at the window end', 2000, 3000, false],

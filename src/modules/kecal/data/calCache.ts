@@ -1,6 +1,6 @@
 // The calendar's local cache: every calendar object the app has seen, one row per UID, with the queue of writes
 // that have not reached the server yet, in the SQLite database "kecal.db".
-import type { SqlExecutor, SqlRow, SqliteDatabase, SqlitePort, SqlValue } from '@/platform/sqlite';
+import type { SqlRow, SqlStatement, SqliteDatabase, SqlitePort, SqlValue } from '@/platform/sqlite';
 
 /** In step with the server. */
 export const PENDING_NONE = 0;
@@ -50,7 +50,11 @@ export function copyRow(
 export interface CalCache {
   /** Stores the row, replacing one of the same key and removing every other row of its UID, in one transaction. */
   put(row: CachedEventRow): Promise<void>;
+  /** Stores the rows as `put` would, one after the other, in one transaction: all of them or none. */
+  putAll(rows: readonly CachedEventRow[]): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Removes the rows of these keys in one transaction. */
+  removeAll(keys: readonly string[]): Promise<void>;
   byUid(uid: string): Promise<CachedEventRow | undefined>;
   /** The rows whose span overlaps [fromMs, toMs), in no particular order. */
   overlapping(fromMs: number, toMs: number): Promise<CachedEventRow[]>;
@@ -141,30 +145,50 @@ export class SqliteCalCache implements CalCache {
     return this.db;
   }
 
-  private async insert(tx: SqlExecutor, row: CachedEventRow): Promise<void> {
-    await tx.run('DELETE FROM events WHERE uid = ? AND key != ?', [row.uid, row.key]);
-    await tx.run(`INSERT OR REPLACE INTO events(${COLUMNS}, updated_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, [
-      row.key,
-      row.uid,
-      row.href ?? null,
-      row.etag ?? null,
-      row.calendarHref ?? null,
-      Math.floor(row.startMs),
-      Math.floor(row.endMs),
-      row.recurring ? 1 : 0,
-      row.ics,
-      row.pending,
-      this.now(),
-    ]);
+  /** What storing `row` takes: the UID's other rows go, the row replaces one of its key. */
+  private insertStatements(row: CachedEventRow): SqlStatement[] {
+    return [
+      { sql: 'DELETE FROM events WHERE uid = ? AND key != ?', params: [row.uid, row.key] },
+      {
+        sql: `INSERT OR REPLACE INTO events(${COLUMNS}, updated_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        params: [
+          row.key,
+          row.uid,
+          row.href ?? null,
+          row.etag ?? null,
+          row.calendarHref ?? null,
+          Math.floor(row.startMs),
+          Math.floor(row.endMs),
+          row.recurring ? 1 : 0,
+          row.ics,
+          row.pending,
+          this.now(),
+        ],
+      },
+    ];
   }
 
   async put(row: CachedEventRow): Promise<void> {
     const db = await this.open();
-    await db.transaction((tx) => this.insert(tx, row));
+    await db.transaction((tx) => tx.runAll(this.insertStatements(row)));
+  }
+
+  async putAll(rows: readonly CachedEventRow[]): Promise<void> {
+    if (rows.length === 0) return;
+    const db = await this.open();
+    await db.transaction((tx) => tx.runAll(rows.flatMap((row) => this.insertStatements(row))));
   }
 
   async remove(key: string): Promise<void> {
     await (await this.open()).run('DELETE FROM events WHERE key = ?', [key]);
+  }
+
+  async removeAll(keys: readonly string[]): Promise<void> {
+    if (keys.length === 0) return;
+    const db = await this.open();
+    await db.transaction((tx) =>
+      tx.runAll(keys.map((key) => ({ sql: 'DELETE FROM events WHERE key = ?', params: [key] }))),
+    );
   }
 
   async byUid(uid: string): Promise<CachedEventRow | undefined> {

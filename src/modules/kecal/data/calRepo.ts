@@ -166,6 +166,9 @@ export class CaldavCalRepository implements CalRepository {
       const conflicted = new Map<string, CachedEventRow>();
       for (const r of await this.cache.pendingRows()) if (r.pending === PENDING_CONFLICT) conflicted.set(r.uid, r);
       const seen = new Set<string>();
+      // The window's rows go in one transaction, and its stale rows in another: a store whose commits are slow
+      // (the browser's private file system) pays once per refresh, not once per event.
+      const writes: CachedEventRow[] = [];
       for (const o of objects) {
         const vevent = parseMasterEvent(o.calendarData);
         if (!vevent) continue;
@@ -175,13 +178,10 @@ export class CaldavCalRepository implements CalRepository {
         if (mine && sameText(mine.ics, o.calendarData)) conflicted.delete(vevent.uid);
         else if (mine) {
           // The user's version stays until they decide; it now answers to the server's copy.
-          await this.cache.put({
-            ...copyRow(mine, { pending: PENDING_CONFLICT, key: o.href, href: o.href }),
-            etag: o.etag,
-          });
+          writes.push({ ...copyRow(mine, { pending: PENDING_CONFLICT, key: o.href, href: o.href }), etag: o.etag });
           continue;
         }
-        await this.cache.put(
+        writes.push(
           rowOf(vevent, o.calendarData, {
             key: o.href,
             href: o.href,
@@ -191,6 +191,8 @@ export class CaldavCalRepository implements CalRepository {
           }),
         );
       }
+      await this.cache.putAll(writes);
+      const stale: string[] = [];
       for (const row of await this.cache.overlapping(from.getTime(), to.getTime())) {
         if (row.pending !== PENDING_NONE || !row.href || seen.has(row.href)) continue;
         if (row.recurring) {
@@ -198,8 +200,9 @@ export class CaldavCalRepository implements CalRepository {
           const vevent = parseMasterEvent(row.ics);
           if (!vevent || expandOccurrences(vevent, from, to).length === 0) continue;
         }
-        await this.cache.remove(row.key);
+        stale.push(row.key);
       }
+      await this.cache.removeAll(stale);
       await this.cache.setMeta(META_SYNCED_ONCE, '1');
     });
   }

@@ -1,13 +1,14 @@
 // The calendar's state sources: the set-up, the cache and the repository built on them, the flag that the
-// CalDAV server refused the credentials, the meeting-link client, the visible month and selected day, and the
-// three lists of occurrences (a month's six weeks, today, the next fourteen days).
+// CalDAV server refused the credentials, the meeting-link client, the visible month and selected day, the
+// three lists of occurrences (a month's six weeks, today, the next fourteen days) and the offline edits that met
+// a conflict.
 import { queryOptions, type QueryKey } from '@tanstack/react-query';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import { apiProvider, authProvider } from '@/core/session';
 import { valueOf } from '@/core/state/async';
 import { keProvider, type KeContainer } from '@/core/state/container';
 import { CaldavAuthException, CaldavException } from '@/modules/kecal/data/caldavTypes';
-import { calEventAllDay, type CalOccurrence, type CalRepository } from '@/modules/kecal/data/calTypes';
+import { calEventAllDay, type CalEvent, type CalOccurrence, type CalRepository } from '@/modules/kecal/data/calTypes';
 import { KeCalMeetLinkApi, type KeMeetLinkApi } from '@/modules/kecal/data/meetLink';
 import { defaultCalRepoFactory, type CalRepoFactory } from './calRepoFactory';
 import { _monthStart, addDays, monthGridWindow, monthKey } from './dates';
@@ -108,6 +109,15 @@ export function calInvalidateEvents(c: KeContainer): void {
     .catch((e: unknown) => c.log('cal.state').warn('the calendar lists could not be reloaded', e));
 }
 
+/** Under `events`, so that every reload of the lists reloads the conflicts with them. */
+const CONFLICTS_KEY: QueryKey = [...calKeys.events(), 'conflicts'];
+
+function reloadConflicts(c: KeContainer): void {
+  void c.queryClient
+    .invalidateQueries({ queryKey: CONFLICTS_KEY, exact: true })
+    .catch((e: unknown) => c.log('cal.state').warn('the calendar conflicts could not be reloaded', e));
+}
+
 type ListKind = 'month' | 'today' | 'upcoming';
 
 /**
@@ -156,6 +166,9 @@ async function loadWindowOf(
       else if (cached.length === 0 && !(await repo.hasSyncedOnce())) throw e;
     }
     return read();
+  } finally {
+    // A refresh sends the queued edits first, which is where the server refuses one: the conflicts reload after it.
+    reloadConflicts(c);
   }
   if (kind !== 'today') _markCaldavAuthDead(c, false);
   return read();
@@ -201,6 +214,21 @@ export function calUpcomingEventsProvider(c: KeContainer) {
       const keep = (o: CalOccurrence) => o.end.getTime() > startedAt || calEventAllDay(o.event);
       return loadWindow(c, key, 'upcoming', from, addDays(from, UPCOMING_DAYS), signal, keep);
     },
+    ...LIST_OPTIONS,
+  });
+}
+
+/** The user's offline edits that the server refused because its copy changed meanwhile (the user's versions). */
+export function calConflictsProvider(c: KeContainer) {
+  return queryOptions({
+    queryKey: CONFLICTS_KEY,
+    queryFn: (): Promise<CalEvent[]> =>
+      calRepo(c)
+        .conflicts()
+        .catch((e: unknown) => {
+          c.log('cal.state').warn('the calendar conflicts could not be read', e);
+          throw e;
+        }),
     ...LIST_OPTIONS,
   });
 }

@@ -4,11 +4,14 @@ import { useStore } from 'zustand';
 import { data, failed, loading, type AsyncValue } from '@/core/state/async';
 import type { KeContainer } from '@/core/state/container';
 import { useKe, useKeStore } from '@/core/state/KeScope';
-import type { CalOccurrence, CalRepository } from '@/modules/kecal/data/calTypes';
+import type { CalConflictChoice } from '@/modules/kecal/data/calRepo';
+import type { CalEvent, CalOccurrence, CalRepository } from '@/modules/kecal/data/calTypes';
 import type { KeMeetLinkApi } from '@/modules/kecal/data/meetLink';
 import {
   calAuthDeadProvider,
+  calConflictsProvider,
   calInvalidateEvents,
+  calRepo,
   calMonthEventsProvider,
   calRepoProvider,
   calSelectedDayProvider,
@@ -56,6 +59,26 @@ export function useCalUpcomingEvents(): AsyncValue<CalOccurrence[]> {
 export function useCalInvalidateEvents(): () => void {
   const c = useKe();
   return useCallback(() => calInvalidateEvents(c), [c]);
+}
+
+/** The offline edits the server refused because its copy changed meanwhile; they reload with the lists. */
+export function useCalConflicts(): AsyncValue<CalEvent[]> {
+  return useAsyncValue(useQuery(calConflictsProvider(useKe())));
+}
+
+/**
+ * Ends one conflict, then reloads the lists: their refresh sends a kept version ("mine") over the server's copy,
+ * or brings the server's copy ("theirs").
+ */
+export function useCalResolveConflict(): (uid: string, keep: CalConflictChoice) => Promise<void> {
+  const c = useKe();
+  return useCallback(
+    async (uid: string, keep: CalConflictChoice) => {
+      await calRepo(c).resolveConflict(uid, keep);
+      calInvalidateEvents(c);
+    },
+    [c],
+  );
 }
 
 export function useCalSetup(): AsyncValue<CalSetup> {

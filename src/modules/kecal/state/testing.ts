@@ -25,13 +25,18 @@ export function occurrence(e: CalEvent): CalOccurrence {
 
 /**
  * A repository over a list of occurrences that the test fills: `cachedBetween` gives those that meet the
- * window, `refresh` runs `onRefresh` (which may fail or change the list) and records the window.
+ * window, `refresh` runs `onRefresh` (which may fail or change the list) and records the window; the conflicts
+ * are `conflicted`.
  */
 export class FakeCalRepository implements CalRepository {
   cached: CalOccurrence[] = [];
   syncedOnce = false;
   readonly refreshed: Array<[Date, Date]> = [];
   onRefresh: (from: Date, to: Date) => Promise<void> | void = () => {};
+  /** The events `conflicts` lists; `resolveConflict` records the choice, runs `onResolve`, then drops the event. */
+  conflicted: CalEvent[] = [];
+  readonly resolved: Array<[string, 'mine' | 'theirs']> = [];
+  onResolve: (uid: string, keep: 'mine' | 'theirs') => Promise<void> | void = () => {};
 
   constructor(
     readonly credentials?: CalCredentials,
@@ -61,10 +66,14 @@ export class FakeCalRepository implements CalRepository {
   }
 
   async conflicts(): Promise<CalEvent[]> {
-    return [];
+    return [...this.conflicted];
   }
 
-  async resolveConflict(): Promise<void> {}
+  async resolveConflict(uid: string, keep: 'mine' | 'theirs'): Promise<void> {
+    this.resolved.push([uid, keep]);
+    await this.onResolve(uid, keep);
+    this.conflicted = this.conflicted.filter((e) => e.vevent.uid !== uid);
+  }
 }
 
 /**

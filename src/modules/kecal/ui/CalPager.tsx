@@ -1,4 +1,4 @@
-import { ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
+import { ReactNode, memo, useEffect, useRef, useSyncExternalStore } from 'react';
 import { Box, useTheme } from '@mui/material';
 import { ANCHOR_PAGE } from './calGrid';
 
@@ -92,6 +92,14 @@ export class PagerController {
     this.stop();
   }
 }
+
+/**
+ * One page's content. The pager draws again at every frame of a slide; the pages themselves only when what they
+ * show changes (the owner draws again with a new `render`).
+ */
+const PagerPage = memo(function PagerPage({ page, render }: { page: number; render: (page: number) => ReactNode }) {
+  return render(page);
+});
 
 export interface CalPagerProps {
   controller: PagerController;
@@ -199,9 +207,11 @@ export function CalPager({ controller, height, onPageChanged, renderPage }: CalP
         <Box
           key={p}
           data-ke="cal-page"
-          sx={{ position: 'absolute', inset: 0, transform: `translateX(${(p - pos) * dir * 100}%)` }}
+          sx={{ position: 'absolute', inset: 0 }}
+          // The offset changes at every frame: an inline style, not a new style rule each time.
+          style={{ transform: `translateX(${(p - pos) * dir * 100}%)` }}
         >
-          {renderPage(p)}
+          <PagerPage page={p} render={renderPage} />
         </Box>
       ))}
     </Box>

@@ -13,6 +13,7 @@ import { CAL_TITLE } from '@/modules/kecal/module';
 import { useCalAuthDead, useCalSelectedDay, useCalSetup, useCalVisibleMonth } from '@/modules/kecal/state/hooks';
 import { _monthStart } from '@/modules/kecal/state/dates';
 import { dayOf } from './calGrid';
+import { ConflictBar } from './ConflictBar';
 import { MonthPane } from './MonthPane';
 import { RepairBar, repairBarShown, useRepairRetry } from './RepairBar';
 import { CalSheetsProvider, useCalSheets } from './sheets';
@@ -30,7 +31,10 @@ const CAL_PATH = '/cal';
  */
 const newEventRequestProvider = keProvider('calNewEventRequestProvider', () => ({ pending: false }));
 
-/** The calendar tab: the month view or the upcoming list, the repair bar when needed, and the new-event button. */
+/**
+ * The calendar tab: the month view or the upcoming list, the repair and conflict bars when needed, and the
+ * new-event button.
+ */
 export function CalScreen() {
   return (
     <CalSheetsProvider>
@@ -91,6 +95,7 @@ function CalScreenBody() {
     <KePage title={CAL_TITLE} actions={actions}>
       <Box data-ke="cal-screen" sx={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column' }}>
         {repairBarShown(setup, authDead) && <RepairBar authDead={authDead} busy={repair.busy} onRetry={repair.retry} />}
+        <ConflictBar />
         <ToggleButtonGroup
           data-ke="cal-views"
           exclusive

@@ -133,8 +133,14 @@ export function MonthPane() {
     setSt({ expanded: v, anchors: anchorsOn(latest.current.selected), pager: new PagerController() });
   };
   const step = (d: number) => {
-    const { pager } = latest.current.st;
-    if (pager.attached) pager.animateTo(pager.currentPage + d, STEP_MS);
+    const { st: now, visible: shown } = latest.current;
+    const { pager } = now;
+    if (!pager.attached) return;
+    const target = pager.currentPage + d;
+    pager.animateTo(target, STEP_MS);
+    // The title and the new month's list start with the click, not halfway through the slide.
+    const m = monthOfPage(now.anchors, now.expanded, target);
+    if (m.getTime() !== shown.getTime()) setVisible(m);
   };
   const onPageChanged = (p: number) => {
     const { st: now, visible: shown } = latest.current;

@@ -8,7 +8,14 @@ import { KeScope } from '@/core/state/KeScope';
 import { CaldavException } from '@/modules/kecal/data/caldavTypes';
 import type { CalOccurrence } from '@/modules/kecal/data/calTypes';
 import { calContainer, calEvent, occurrence } from '@/modules/kecal/state/testing';
-import { NO_UPCOMING_SUBTITLE, NO_UPCOMING_TITLE, upcomingGroups, UpcomingView } from './UpcomingView';
+import {
+  FIRST_FRAME_CARDS,
+  NO_UPCOMING_SUBTITLE,
+  NO_UPCOMING_TITLE,
+  firstCards,
+  upcomingGroups,
+  UpcomingView,
+} from './UpcomingView';
 
 const sheets = vi.hoisted(() => ({ openDetails: vi.fn(async () => {}), openEditor: vi.fn(async () => {}) }));
 vi.mock('./sheets', () => ({ useCalSheets: () => sheets }));
@@ -67,6 +74,22 @@ describe('upcomingGroups', () => {
   });
 });
 
+describe('firstCards', () => {
+  const day = (n: number, cards: number) => ({
+    day: d(2025, 6, n),
+    occurrences: Array.from({ length: cards }, (_, i) =>
+      timed(`${n}-${i}`, d(2025, 6, n, 8 + i), d(2025, 6, n, 9 + i)),
+    ),
+  });
+  it.each([
+    ['fewer cards than the count: all of them', [day(1, 2), day(2, 3)], 12, [2, 3]],
+    ['the group that reaches the count is cut', [day(1, 5), day(2, 9), day(3, 4)], 12, [5, 7]],
+    ['exactly the count ends after that group', [day(1, 6), day(2, 6), day(3, 1)], 12, [6, 6]],
+  ])('%s', (_name, groups, cards, sizes) => {
+    expect(firstCards(groups, cards).map((g) => g.occurrences.length)).toEqual(sizes);
+  });
+});
+
 describe('UpcomingView', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['Date'] });
@@ -104,6 +127,18 @@ describe('UpcomingView', () => {
       ['الجمعة 13 يونيو', '1', 'd'],
     ]);
     expect(document.querySelector('[data-ke="empty"]')).toBeNull();
+  });
+
+  it('draws a long fortnight whole once settled, each day with its full count', async () => {
+    const cached = Array.from({ length: FIRST_FRAME_CARDS + 8 }, (_, i) =>
+      timed(`m${String(i).padStart(2, '0')}`, d(2025, 6, 10 + (i % 2), 10, i), d(2025, 6, 10 + (i % 2), 11, i)),
+    );
+    show((r) => (r.cached = cached));
+    await settle();
+    expect(groups().map(([label, count, uids]) => [label, count, uids?.split(' ').length])).toEqual([
+      ['اليوم', '10', 10],
+      ['غداً', '10', 10],
+    ]);
   });
 
   it.each([
