@@ -208,8 +208,13 @@ try {
   for (let k = MONTH_STEPS - 1; k >= 0; k--) settled.push(await step('cal-prev', k));
 
   const days: number[] = [];
+  // A day of the next month slides its page in: the next click waits for the pager to settle, and never
+  // picks the day already selected (which changes nothing).
+  const settledPager = () => page.waitForFunction(() => document.querySelectorAll('[data-ke="cal-page"]').length === 1);
   for (let n = 8; n <= 34; n += 2) {
-    days.push(await timedClick(page, { selector: '[data-ke="cal-day"]', n, inView: true }, { kind: 'labelChanged' }));
+    await settledPager();
+    const day: Pick = { selector: '[data-ke="cal-day"]:not([data-selected])', n, inView: true };
+    days.push(await timedClick(page, day, { kind: 'labelChanged' }));
   }
 
   const upcoming: number[] = [];

@@ -80,6 +80,11 @@ export class DevstackControl {
     return JSON.parse(res.body);
   }
 
+  /** A call of the drive stand-in's control, e.g. drive('/drive/share', { as, id, email, perm }); see devstack/drive/control.ts. */
+  async drive(pathname: `/drive/${string}`, body: Record<string, unknown> = {}): Promise<unknown> {
+    return this.call('POST', pathname, body);
+  }
+
   async setFault(role: Role, fault: Fault): Promise<void> {
     await this.call('POST', '/faults', { ...fault, role });
   }

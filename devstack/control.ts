@@ -8,6 +8,8 @@ import path from 'node:path';
 import type { Faults } from './faults';
 import { FaultError, isRole, parseFault } from './faults';
 import { BodyTooLarge, readBody } from './http';
+import { driveControl } from '@devstack/drive/control';
+import { driveAdmin } from '@devstack/drive/standin';
 import type { MailAdmin } from '@devstack/mail/standin';
 import type { Sessions } from './sessions';
 import type { Directory } from './users';
@@ -74,6 +76,11 @@ export async function handleControl(
     return reply(403, { error: `missing or wrong ${CONTROL_TOKEN_HEADER}` });
 
   try {
+    if (pathname.startsWith('/drive/')) {
+      const body = req.method === 'POST' ? await jsonBody(req) : {};
+      const answer = driveControl(driveAdmin(deps.faults), req.method ?? 'GET', pathname, body);
+      return answer ? reply(answer.status, answer.body) : reply(404, { error: 'not found' });
+    }
     if (req.method === 'GET' && pathname === '/faults') return reply(200, { faults: deps.faults.snapshot() });
     if (req.method === 'GET' && pathname === '/mail/stats' && deps.mail) return reply(200, deps.mail.stats());
     if (req.method !== 'POST') return reply(405, { error: 'method not allowed' });

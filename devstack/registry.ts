@@ -4,6 +4,7 @@
 // chosen by KE_MAIL_PEER: the stand-in by default, "cyrus" for the bridge in
 // front of a real JMAP server.
 import { calendar } from '@devstack/calendar/standin';
+import { drive } from '@devstack/drive/standin';
 import { cyrusMail } from '@devstack/mail/bridge';
 import { mail } from '@devstack/mail/standin';
 import { meet } from '@devstack/meet/standin';
@@ -12,7 +13,7 @@ import { portal } from './portal';
 import type { StandInDef } from './standin';
 import { suite } from './suite';
 
-export const STAND_INS: readonly StandInDef[] = [portal, messaging, suite, mail, meet, calendar];
+export const STAND_INS: readonly StandInDef[] = [portal, messaging, suite, mail, meet, calendar, drive];
 
 export type MailPeer = 'standin' | 'cyrus';
 

@@ -95,10 +95,35 @@ function rowOf(
   };
 }
 
+/** How many parsed objects a repository keeps: a few months of a busy calendar. */
+const PARSED_KEPT = 4096;
+
+/**
+ * The master events of object texts already read, the most recently used kept. Every list reads its window
+ * from the cache and again after its refresh, mostly the same texts; each is parsed once. Events are immutable.
+ */
+class ParsedObjects {
+  private readonly kept = new Map<string, VEvent | null>();
+
+  master(text: string): VEvent | undefined {
+    const hit = this.kept.get(text);
+    if (hit !== undefined) {
+      this.kept.delete(text);
+      this.kept.set(text, hit);
+      return hit ?? undefined;
+    }
+    const vevent = parseMasterEvent(text) ?? null;
+    this.kept.set(text, vevent);
+    if (this.kept.size > PARSED_KEPT) this.kept.delete(this.kept.keys().next().value!);
+    return vevent ?? undefined;
+  }
+}
+
 /** The repository over the CalDAV client (none in local mode) and the cache of the user `owner`. */
 export class CaldavCalRepository implements CalRepository {
   private calendar: string | undefined;
   private claimed: Promise<void> | undefined;
+  private readonly parsed = new ParsedObjects();
 
   constructor(
     private readonly client: CaldavApi | null,
@@ -143,7 +168,7 @@ export class CaldavCalRepository implements CalRepository {
     const out: CalOccurrence[] = [];
     for (const row of await this.cache.overlapping(from.getTime(), to.getTime())) {
       if (row.pending === PENDING_DELETE) continue;
-      const vevent = parseMasterEvent(row.ics);
+      const vevent = this.parsed.master(row.ics);
       if (!vevent) continue;
       const event = eventOfRow(row, vevent);
       for (const o of expandOccurrences(vevent, from, to))
@@ -170,7 +195,7 @@ export class CaldavCalRepository implements CalRepository {
       // (the browser's private file system) pays once per refresh, not once per event.
       const writes: CachedEventRow[] = [];
       for (const o of objects) {
-        const vevent = parseMasterEvent(o.calendarData);
+        const vevent = this.parsed.master(o.calendarData);
         if (!vevent) continue;
         seen.add(o.href);
         const mine = conflicted.get(vevent.uid);
@@ -197,7 +222,7 @@ export class CaldavCalRepository implements CalRepository {
         if (row.pending !== PENDING_NONE || !row.href || seen.has(row.href)) continue;
         if (row.recurring) {
           // A series whose span merely overlaps the window stays unless it occurs in it.
-          const vevent = parseMasterEvent(row.ics);
+          const vevent = this.parsed.master(row.ics);
           if (!vevent || expandOccurrences(vevent, from, to).length === 0) continue;
         }
         stale.push(row.key);
@@ -303,7 +328,7 @@ export class CaldavCalRepository implements CalRepository {
     const out: CalEvent[] = [];
     for (const row of await this.cache.pendingRows()) {
       if (row.pending !== PENDING_CONFLICT) continue;
-      const vevent = parseMasterEvent(row.ics);
+      const vevent = this.parsed.master(row.ics);
       if (vevent) out.push(eventOfRow(row, vevent));
     }
     return out;

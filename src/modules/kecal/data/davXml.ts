@@ -84,7 +84,9 @@ function is(node: XNode, ns: string, name: string): boolean {
 
 /** The first element below `node` (in document order) that `test` accepts. */
 function first(node: XNode, test: (n: XNode) => boolean): XNode | undefined {
-  for (const child of children(node)) {
+  const kids = node.childNodes;
+  for (let i = 0; i < kids.length; i++) {
+    const child = kids[i];
     if (child.nodeType !== ELEMENT) continue;
     if (test(child)) return child;
     const found = first(child, test);
@@ -94,12 +96,40 @@ function first(node: XNode, test: (n: XNode) => boolean): XNode | undefined {
 }
 
 function all(node: XNode, test: (n: XNode) => boolean, out: XNode[] = []): XNode[] {
-  for (const child of children(node)) {
+  const kids = node.childNodes;
+  for (let i = 0; i < kids.length; i++) {
+    const child = kids[i];
     if (child.nodeType !== ELEMENT) continue;
     if (test(child)) out.push(child);
     else all(child, test, out);
   }
   return out;
+}
+
+const keyOf = (ns: string, name: string) => `${ns} ${name}`;
+
+/**
+ * The first element below `root` (in document order) of each wanted namespace and name, in one walk: what
+ * `first` finds for each of them.
+ */
+function firstOfEach(root: XNode, wanted: ReadonlySet<string>): Map<string, XNode> {
+  const found = new Map<string, XNode>();
+  const walk = (node: XNode): boolean => {
+    const kids = node.childNodes;
+    for (let i = 0; i < kids.length; i++) {
+      const child = kids[i];
+      if (child.nodeType !== ELEMENT) continue;
+      const key = keyOf(child.namespaceURI ?? '', child.localName ?? '');
+      if (wanted.has(key) && !found.has(key)) {
+        found.set(key, child);
+        if (found.size === wanted.size) return true;
+      }
+      if (walk(child)) return true;
+    }
+    return false;
+  };
+  walk(root);
+  return found;
 }
 
 /**
@@ -121,25 +151,37 @@ function firstText(node: XNode, ns: string, name: string): string | undefined {
   return textOf(first(node, (n) => is(n, ns, name)));
 }
 
-function hrefIn(node: XNode, ns: string, name: string): string | undefined {
-  const holder = first(node, (n) => is(n, ns, name));
-  return holder ? firstText(holder, DAV_NS, 'href') : undefined;
-}
+const K = {
+  resourcetype: keyOf(DAV_NS, 'resourcetype'),
+  getetag: keyOf(DAV_NS, 'getetag'),
+  displayname: keyOf(DAV_NS, 'displayname'),
+  getctag: keyOf(CALSERVER_NS, 'getctag'),
+  calendarData: keyOf(CALDAV_NS, 'calendar-data'),
+  principal: keyOf(DAV_NS, 'current-user-principal'),
+  home: keyOf(CALDAV_NS, 'calendar-home-set'),
+};
+const RESPONSE_PROPS: ReadonlySet<string> = new Set(Object.values(K));
 
 function readResponse(el: XNode): DavResponse | null {
   // The response's own href is its direct child; hrefs inside properties name other resources.
-  const href = textOf(children(el).find((n) => is(n, DAV_NS, 'href')));
+  const own = el.childNodes;
+  let hrefEl: XNode | undefined;
+  for (let i = 0; i < own.length && !hrefEl; i++) if (is(own[i], DAV_NS, 'href')) hrefEl = own[i];
+  const href = textOf(hrefEl);
   if (!href) return null;
-  const type = first(el, (n) => is(n, DAV_NS, 'resourcetype'));
+  // A calendar query answers hundreds of responses: each is walked once for all of its properties.
+  const props = firstOfEach(el, RESPONSE_PROPS);
+  const type = props.get(K.resourcetype);
+  const hrefOf = (holder: XNode | undefined) => (holder ? firstText(holder, DAV_NS, 'href') : undefined);
   return {
     href,
-    etag: firstText(el, DAV_NS, 'getetag'),
-    displayName: firstText(el, DAV_NS, 'displayname'),
-    ctag: firstText(el, CALSERVER_NS, 'getctag'),
-    calendarData: firstText(el, CALDAV_NS, 'calendar-data'),
+    etag: textOf(props.get(K.getetag)),
+    displayName: textOf(props.get(K.displayname)),
+    ctag: textOf(props.get(K.getctag)),
+    calendarData: textOf(props.get(K.calendarData)),
     isCalendar: !!type && !!first(type, (n) => is(n, CALDAV_NS, 'calendar')),
-    principalHref: hrefIn(el, DAV_NS, 'current-user-principal'),
-    homeHref: hrefIn(el, CALDAV_NS, 'calendar-home-set'),
+    principalHref: hrefOf(props.get(K.principal)),
+    homeHref: hrefOf(props.get(K.home)),
   };
 }
 
