@@ -1,4 +1,5 @@
-import { Box, ButtonBase, useTheme } from '@mui/material';
+import { memo } from 'react';
+import { Box, styled, useTheme } from '@mui/material';
 import { hex, keColors, withOpacity } from '@/core/design/colors';
 import { keModuleAccent } from '@/core/module/module';
 import { dayKey, markerDots, monthGridRows, sameDay, weekDays, type DayCounts } from './calGrid';
@@ -25,62 +26,90 @@ export function WeekdayLabels() {
   );
 }
 
+/**
+ * The cells' look, written once for the whole grid: a month is 42 cells on each page of a slide, drawn anew at
+ * every change of month, so each cell is a plain button whose states are attributes, not a styled component.
+ */
+const DayCells = styled('div')(({ theme }) => {
+  const { ke } = theme;
+  const orange = hex(keColors.orange);
+  const accent = hex(CAL_ACCENT);
+  return {
+    ...columns,
+    padding: `0 ${theme.spacing(1)}`,
+    '& > [data-ke="cal-day"]': {
+      height: ROW_HEIGHT,
+      borderRadius: 12,
+      display: 'flex',
+      flexDirection: 'column',
+      alignItems: 'center',
+      justifyContent: 'center',
+      padding: 0,
+      border: 0,
+      margin: 0,
+      background: 'none',
+      font: 'inherit',
+      color: 'inherit',
+      cursor: 'pointer',
+      WebkitTapHighlightColor: 'transparent',
+      '&:focus-visible': { outline: `2px solid ${accent}`, outlineOffset: -2 },
+      '&:active > .ke-n': { filter: 'brightness(0.92)' },
+    },
+    '& .ke-n': {
+      width: 30,
+      height: 30,
+      borderRadius: '50%',
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      fontSize: 13.5,
+      fontWeight: 500,
+      color: ke.text,
+      boxSizing: 'border-box',
+    },
+    '& > [data-muted] > .ke-n': { color: withOpacity(parseInt(ke.muted.slice(1), 16), 0.55) },
+    '& > [data-selected] > .ke-n': {
+      fontWeight: 800,
+      background: withOpacity(CAL_ACCENT, 0.14),
+      border: `1.2px solid ${accent}`,
+    },
+    '& > [data-today] > .ke-n': { fontWeight: 800, color: '#ffffff', background: orange, border: 'none' },
+    '& [data-ke="cal-dots"]': { height: 6, display: 'flex', justifyContent: 'center', alignItems: 'center' },
+    '& [data-ke="cal-dot"]': { width: 4.5, height: 4.5, margin: '0 1.2px', borderRadius: '50%', background: accent },
+    '& > [data-today] [data-ke="cal-dot"]': { background: orange },
+  };
+});
+
 interface DayCellProps {
   day: Date;
   inMonth: boolean;
   isToday: boolean;
   isSelected: boolean;
   count: number;
-  onTap: () => void;
+  onSelect: (day: Date) => void;
 }
 
-function DayCell({ day, inMonth, isToday, isSelected, count, onTap }: DayCellProps) {
-  const { ke } = useTheme();
-  const orange = hex(keColors.orange);
-  const accent = hex(CAL_ACCENT);
-  const ring = isSelected && !isToday;
-  const numberColour = isToday ? '#ffffff' : inMonth ? ke.text : withOpacity(parseInt(ke.muted.slice(1), 16), 0.55);
+const DayCell = memo(function DayCell({ day, inMonth, isToday, isSelected, count, onSelect }: DayCellProps) {
   return (
-    <ButtonBase
+    <button
+      type="button"
       data-ke="cal-day"
       data-day={`${day.getFullYear()}-${day.getMonth() + 1}-${day.getDate()}`}
       data-today={isToday || undefined}
       data-selected={isSelected || undefined}
       data-muted={inMonth ? undefined : true}
       aria-pressed={isSelected}
-      onClick={onTap}
-      sx={{ height: ROW_HEIGHT, borderRadius: '12px', display: 'flex', flexDirection: 'column' }}
+      onClick={() => onSelect(day)}
     >
-      <Box
-        sx={{
-          width: 30,
-          height: 30,
-          borderRadius: '50%',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          fontSize: 13.5,
-          fontWeight: isToday || isSelected ? 800 : 500,
-          color: numberColour,
-          bgcolor: isToday ? orange : ring ? withOpacity(CAL_ACCENT, 0.14) : 'transparent',
-          border: ring ? `1.2px solid ${accent}` : 'none',
-          boxSizing: 'border-box',
-        }}
-      >
-        {String(day.getDate())}
-      </Box>
-      <Box data-ke="cal-dots" sx={{ height: 6, display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
+      <span className="ke-n">{String(day.getDate())}</span>
+      <span data-ke="cal-dots">
         {Array.from({ length: markerDots(count) }, (_, i) => (
-          <Box
-            key={i}
-            data-ke="cal-dot"
-            sx={{ width: 4.5, height: 4.5, mx: '1.2px', borderRadius: '50%', bgcolor: isToday ? orange : accent }}
-          />
+          <span key={i} data-ke="cal-dot" />
         ))}
-      </Box>
-    </ButtonBase>
+      </span>
+    </button>
   );
-}
+});
 
 interface DaysProps {
   selected: Date;
@@ -98,7 +127,7 @@ function Cells({ days, month, selected, counts, onSelect }: DaysProps & { days: 
       isToday={sameDay(d, today)}
       isSelected={sameDay(d, selected)}
       count={counts.get(dayKey(d)) ?? 0}
-      onTap={() => onSelect(d)}
+      onSelect={onSelect}
     />
   ));
 }
@@ -106,17 +135,17 @@ function Cells({ days, month, selected, counts, onSelect }: DaysProps & { days: 
 /** The seven days from the Sunday `start`. */
 export function WeekRow({ start, ...rest }: DaysProps & { start: Date }) {
   return (
-    <Box data-ke="cal-week" sx={{ ...columns, px: 1 }}>
+    <DayCells data-ke="cal-week">
       <Cells days={weekDays(start)} month={null} {...rest} />
-    </Box>
+    </DayCells>
   );
 }
 
 /** Six weeks from the Sunday on or before the month's first day; days of other months are muted. */
 export function MonthGrid({ month, ...rest }: DaysProps & { month: Date }) {
   return (
-    <Box data-ke="cal-month" sx={{ ...columns, px: 1 }}>
+    <DayCells data-ke="cal-month">
       <Cells days={monthGridRows(month).flat()} month={month} {...rest} />
-    </Box>
+    </DayCells>
   );
 }
