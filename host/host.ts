@@ -39,9 +39,9 @@ export interface HostOptions {
   /** Name resolution for the servers; default the dev stack's loopback names, the system's for the rest. */
   lookup?: LookupFunction;
   /**
-   * Largest request body the relay takes from the page; default 64 MiB, above
-   * what the suite's servers take (25 MiB per upload, 50 MiB per message).
-   * Bodies are streamed to the servers, never held whole.
+   * Largest request body the relay takes from the page; default none. Bodies
+   * are streamed to the servers as they arrive, never held whole, so a file of
+   * any size can go up.
    */
   maxBodyBytes?: number;
   /** Request bodies the relay streams at once (default 4); more wait, up to `maxBodiesWaiting` (default 32), then get 503. */

@@ -1,9 +1,13 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import http from 'node:http';
+import { Readable } from 'node:stream';
+import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { transportFailure } from '@/test/net';
 import { HostBridge } from '@/platform/web/hostBridge';
 import { HostHttpTransport } from '@/platform/web/http';
-import { FRAME, Frame, HOST_PATHS, TOKEN_HEADER } from '@/platform/web/hostWire';
+import { FRAME, Frame, FrameReader, HOST_PATHS, TOKEN_HEADER } from '@/platform/web/hostWire';
+import type { ByteSink } from '@/platform/http';
 import { devServers } from '@/config';
 import type { TestStack } from '@devstack/testkit';
 import { parseSetCookie, startTestStack } from '@devstack/testkit';
@@ -32,6 +36,9 @@ let untrusting: TestHost;
 let refused: number;
 /** Body bytes the fixture's /count has read of the request in progress. */
 let counted = 0;
+/** The answer of the fixture's /big, and how much of it the fixture has handed to its connection so far. */
+const BIG = randomBytes(48 * 1024 * 1024);
+let handed = 0;
 
 beforeAll(async () => {
   ds = await startTestStack();
@@ -83,6 +90,19 @@ beforeAll(async () => {
       res.write(Buffer.alloc(10));
     },
     '/hang': () => {},
+    '/big': (_req, res) => {
+      handed = 0;
+      res.writeHead(200, { 'content-length': String(BIG.length) });
+      const pump = () => {
+        while (handed < BIG.length) {
+          const piece = BIG.subarray(handed, handed + 64 * 1024);
+          handed += piece.length;
+          if (!res.write(piece)) return void res.once('drain', pump);
+        }
+        res.end();
+      };
+      pump();
+    },
   });
   silent = await startSilentPort();
   refused = await closedPort();
@@ -411,15 +431,23 @@ describe('request bodies', () => {
     for (const u of holders) expect((await u.answer).status).toBe(200);
   }, 30_000);
 
-  it.each([
-    ['a body over the default limit (64 MiB)', () => host, 64 * MiB + 1, 413],
-    ['a body over a given limit', () => big, 1024 * MiB + 1, 413],
-  ])('refuses %s before reading it', async (_, via, bodyBytes, status) => {
-    const up = startUpload(via(), request(`${a.origin}/count`, { method: 'PUT' }), bodyBytes);
-    const res = await up.answer;
-    up.req.destroy();
-    expect(res.status).toBe(status);
-  });
+  it('refuses a body over a given limit before reading it, and takes one of any size by default', async () => {
+    const over = startUpload(big, request(`${a.origin}/count`, { method: 'PUT' }), 1024 * MiB + 1);
+    const res = await over.answer;
+    over.req.destroy();
+    expect(res.status).toBe(413);
+
+    const size = 80 * MiB;
+    const up = startUpload(host, request(`${a.origin}/count`, { method: 'PUT' }), size);
+    const piece = Buffer.alloc(MiB, 3);
+    for (let at = 0; at < size; at += MiB)
+      if (!up.req.write(piece)) await new Promise((resolve) => up.req.once('drain', resolve));
+    up.req.end();
+    const { status, frames } = await up.answer;
+    expect(status).toBe(200);
+    const body = Buffer.concat(frames.filter((f) => f.type === FRAME.data).map((f) => f.payload));
+    expect(JSON.parse(body.toString())).toEqual({ size });
+  }, 30_000);
 
   it('refuses a relay call without a length', async () => {
     const res = await raw(`${host.origin}${HOST_PATHS.http}`, {
@@ -541,4 +569,191 @@ describe('who may use the host', () => {
       await other.dispose();
     }
   });
+});
+
+const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * The page's XMLHttpRequest as far as the bridge's upload uses it, over Node's HTTP: the body streams from the
+ * Blob, upload progress follows what the connection took, and the answer arrives whole.
+ */
+class NodeXhr {
+  static answers: Uint8Array[] = [];
+  upload: { onprogress: ((e: { loaded: number; total: number }) => void) | null; onload: (() => void) | null } = {
+    onprogress: null,
+    onload: null,
+  };
+  onprogress: (() => void) | null = null;
+  onload: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  onabort: (() => void) | null = null;
+  status = 0;
+  responseType = '';
+  response: ArrayBuffer | null = null;
+  private url = '';
+  private readonly headers: Record<string, string> = {};
+  private r: http.ClientRequest | undefined;
+  private aborted = false;
+
+  open(_method: string, url: string) {
+    this.url = url;
+  }
+  setRequestHeader(k: string, v: string) {
+    this.headers[k] = v;
+  }
+  abort() {
+    this.aborted = true;
+    this.r?.destroy();
+    this.onabort?.();
+  }
+  send(body: Blob) {
+    const r = http.request(this.url, {
+      method: 'POST',
+      agent: false,
+      headers: { ...this.headers, 'content-length': String(body.size) },
+    });
+    this.r = r;
+    r.on('response', (res) => {
+      this.status = res.statusCode ?? 0;
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => {
+        chunks.push(c);
+        this.onprogress?.();
+      });
+      res.on('end', () => {
+        const all = Buffer.concat(chunks);
+        NodeXhr.answers.push(new Uint8Array(all));
+        this.response = all.buffer.slice(all.byteOffset, all.byteOffset + all.byteLength);
+        this.onload?.();
+      });
+    });
+    r.on('error', () => {
+      if (!this.aborted) this.onerror?.();
+    });
+    const src = Readable.fromWeb(body.stream() as NodeReadableStream<Uint8Array>);
+    let loaded = 0;
+    src.on('data', (c: Buffer) => {
+      let more = true;
+      for (let at = 0; at < c.length; at += 64 * 1024) {
+        const piece = c.subarray(at, at + 64 * 1024);
+        more = r.write(piece, () => {
+          loaded += piece.length;
+          this.upload.onprogress?.({ loaded, total: body.size });
+        });
+      }
+      if (!more) {
+        src.pause();
+        r.once('drain', () => src.resume());
+      }
+    });
+    src.on('end', () => r.end(() => this.upload.onload?.()));
+  }
+}
+
+describe('files through the relay', () => {
+  const withXhr = () =>
+    new HostHttpTransport(
+      new HostBridge({
+        base: host.origin,
+        token: host.token,
+        headers: { origin: host.origin },
+        xhr: NodeXhr as unknown as typeof XMLHttpRequest,
+      }),
+    );
+  const answerOf = (r: { body: Uint8Array }) => JSON.parse(new TextDecoder().decode(r.body));
+
+  it('uploads a Blob with its own count of what went out, and asks the host for no progress of its own', async () => {
+    const bytes = randomBytes(12 * MiB + 7);
+    const progress: Array<[number, number]> = [];
+    NodeXhr.answers = [];
+    const res = await withXhr().send(
+      request(`${a.origin}/echo`, {
+        method: 'PUT',
+        body: new Blob([bytes]),
+        onSendProgress: (sent, total) => progress.push([sent, total]),
+      }),
+    );
+    expect(res.status).toBe(200);
+    expect(sha(res.body)).toBe(sha(bytes));
+    expect(progress.length).toBeGreaterThan(2);
+    expect(progress.at(-1)).toEqual([bytes.length, bytes.length]);
+    expect(progress.every(([s], i) => i === 0 || s > progress[i - 1][0])).toBe(true);
+    const frames = new FrameReader().push(NodeXhr.answers[0]);
+    expect(frames.filter((f) => f.type === FRAME.sent)).toEqual([]);
+
+    // Without XMLHttpRequest (a worker, Node) the Blob still streams, and the host's frames tell the progress.
+    const fromHost: number[] = [];
+    const viaFetch = await host.transport.send(
+      request(`${a.origin}/count`, { method: 'PUT', body: new Blob([bytes]), onSendProgress: (s) => fromHost.push(s) }),
+    );
+    expect(answerOf(viaFetch)).toEqual({ size: bytes.length });
+    expect(fromHost.at(-1)).toBe(bytes.length);
+  });
+
+  it('reports the time-out of a server that stops taking an upload, and passes a cancel on to the server', async () => {
+    const stuck = await failure(
+      withXhr().send(
+        request(`${a.origin}/sink`, { method: 'PUT', body: new Blob([new Uint8Array(64 * MiB)]), sendTimeoutMs: 400 }),
+      ),
+    );
+    expect(stuck.kind).toBe('sendTimeout');
+
+    const abort = new AbortController();
+    const seen = a.seen.length;
+    const cancelled = failure(
+      withXhr().send(
+        request(`${a.origin}/count`, {
+          method: 'PUT',
+          body: new Blob([new Uint8Array(256 * MiB)]),
+          signal: abort.signal,
+          onSendProgress: (sent) => {
+            if (sent >= 4 * MiB) abort.abort();
+          },
+        }),
+      ),
+    );
+    expect((await cancelled).kind).toBe('cancel');
+    await expect.poll(() => a.seen.length).toBe(seen + 1);
+    await a.seen[seen].closed;
+  }, 30_000);
+
+  it('streams an answer into the sink: a slow sink holds the host and the server back', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const pieces: Uint8Array[] = [];
+    const sink: ByteSink = {
+      write: async (c) => {
+        pieces.push(c.slice());
+        if (pieces.length === 1) await held;
+      },
+    };
+    const progress: Array<[number, number]> = [];
+    const pending = host.transport.send(
+      request(`${a.origin}/big`, { sink: () => sink, onReceiveProgress: (r, t) => progress.push([r, t]) }),
+    );
+    await expect.poll(() => pieces.length).toBe(1);
+    await sleep(500);
+    // Only what the connections' buffers hold has left the server.
+    expect(handed).toBeLessThan(BIG.length / 2);
+    release();
+    const res = await pending;
+    expect(res.body.byteLength).toBe(0);
+    expect(sha(new Uint8Array(Buffer.concat(pieces)))).toBe(sha(BIG));
+    expect(progress.at(-1)).toEqual([BIG.length, BIG.length]);
+
+    const abort = new AbortController();
+    let writes = 0;
+    const counting: ByteSink = {
+      write: async () => {
+        if (++writes === 3) abort.abort();
+      },
+    };
+    const e = await failure(
+      host.transport.send(request(`${a.origin}/big`, { signal: abort.signal, sink: () => counting })),
+    );
+    expect(e.kind).toBe('cancel');
+    await sleep(50);
+    expect(writes).toBe(3);
+  }, 30_000);
 });

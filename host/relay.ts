@@ -20,7 +20,10 @@ import { BadPacked, readEnvelope } from './body';
 export interface RelayOptions extends Tls {
   /** Origins ("https://host[:port]") the relay may reach; nothing else. */
   allowedOrigins: Iterable<string>;
-  /** Largest request body accepted from the page; default `DEFAULT_MAX_BODY_BYTES`. */
+  /**
+   * Largest request body accepted from the page; default none. Bodies are streamed to the servers as they
+   * arrive, never held, so their size costs the host nothing: a file of any size can go up.
+   */
   maxBodyBytes?: number;
   /** Request bodies streamed to the servers at once; default 4. */
   maxBodiesAtOnce?: number;
@@ -33,12 +36,6 @@ export interface RelayOptions extends Tls {
   log?: (line: string) => void;
 }
 
-/**
- * 64 MiB: above what the suite's servers take in one request (a mail
- * attachment upload up to 25 MiB, a whole message up to 50 MiB), so that their
- * own refusal reaches the app, and far below what would strain the host.
- */
-export const DEFAULT_MAX_BODY_BYTES = 64 * 1024 * 1024;
 /** The envelope (method, address, headers, time-outs) is small; its headers are the largest part. */
 const MAX_ENVELOPE_BYTES = 256 * 1024;
 
@@ -144,6 +141,7 @@ export function parseEnvelope(v: unknown): RelayEnvelope {
     sendTimeoutMs: timeout(o.sendTimeoutMs, 'sendTimeoutMs'),
     receiveTimeoutMs: timeout(o.receiveTimeoutMs, 'receiveTimeoutMs'),
     followRedirects: o.followRedirects === true,
+    sendProgress: o.sendProgress !== false,
   };
 }
 
@@ -162,7 +160,7 @@ export function createRelay(o: RelayOptions): Relay {
     if (!origin) throw new Error(`relay: not an origin: ${a}`);
     allowed.add(origin);
   }
-  const maxBody = o.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+  const maxBody = o.maxBodyBytes ?? Number.POSITIVE_INFINITY;
   const turns = new Turns(o.maxBodiesAtOnce ?? 4, o.maxBodiesWaiting ?? 32);
   const inFlight = new Set<AbortController>();
   const upstream = new Upstream({ caPem: o.caPem, lookup: o.lookup });
@@ -285,7 +283,10 @@ export function createRelay(o: RelayOptions): Relay {
             sendTimeoutMs: env.sendTimeoutMs,
             receiveTimeoutMs: env.receiveTimeoutMs,
             signal: abort.signal,
-            onSendProgress: first ? (sent, total) => write(encodeJsonFrame(FRAME.sent, { sent, total })) : undefined,
+            onSendProgress:
+              first && env.sendProgress !== false
+                ? (sent, total) => write(encodeJsonFrame(FRAME.sent, { sent, total }))
+                : undefined,
           },
           upstream,
         );

@@ -20,6 +20,7 @@ import { pageBridge } from '@/platform/web/hostBridge';
 import { SERVERS_META } from '@/platform/web/hostWire';
 import { KeLog } from '@/platform/log';
 import { registerServiceWorker } from '@/platform/web/swRegister';
+import { transferProbe } from '@/app/transferProbe';
 
 import { isSignedIn, signedIn } from '@/core/auth/state';
 import { authProvider } from '@/core/session';
@@ -70,6 +71,7 @@ export async function main(): Promise<void> {
       authProvider,
       themeModeProvider,
       runBackgroundTask: (name: string) => scheduler.runNow(name),
+      transfer: transferProbe(container),
     };
   // The first render waits a little for the session check, so that it shows the screen the check leads to
   // (sign-in, or home once the portal has answered) instead of the splash and then that screen: drawing the

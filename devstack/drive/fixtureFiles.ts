@@ -1,8 +1,18 @@
 // The committed binary fixtures of the drive stand-in (made by makeFixtures.ts), read once per process.
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const FIXTURE_DIR = fileURLToPath(new URL('./fixtures', import.meta.url));
+/**
+ * The fixtures' folder. A page's test (jsdom) names this module by a web address, not a file: there the
+ * module's own folder comes from the runner.
+ */
+export function fixtureDir(): string {
+  const url = String(import.meta.url);
+  if (url.startsWith('file:')) return fileURLToPath(new URL('./fixtures', url).href);
+  const dirname = (import.meta as { dirname?: string }).dirname;
+  return join(dirname ?? join(process.cwd(), 'devstack', 'drive'), 'fixtures');
+}
 
 /** Pages of the long manual. */
 export const MANUAL_PAGES = 300;
@@ -35,6 +45,6 @@ let cache: Map<FixtureName, Buffer> | undefined;
 
 /** The bytes of a fixture (all of them are read on first use). */
 export function fixture(name: FixtureName): Buffer {
-  cache ??= new Map(FIXTURE_NAMES.map((n) => [n, readFileSync(`${FIXTURE_DIR}/${n}`)]));
+  cache ??= new Map(FIXTURE_NAMES.map((n) => [n, readFileSync(`${fixtureDir()}/${n}`)]));
   return cache.get(name)!;
 }

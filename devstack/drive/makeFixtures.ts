@@ -14,7 +14,7 @@ import { chromium } from 'playwright-core';
 import type { Page } from 'playwright-core';
 import { chromiumPath } from '@host/chromium';
 import { buildDocx, buildPptx, buildXlsx } from './office';
-import { FIXTURE_DIR, MANUAL_PAGES } from './fixtureFiles';
+import { fixtureDir, MANUAL_PAGES } from './fixtureFiles';
 
 const require = createRequire(import.meta.url);
 
@@ -347,7 +347,7 @@ const SCRIPT_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="
 `;
 
 async function main(): Promise<void> {
-  await mkdir(FIXTURE_DIR, { recursive: true });
+  await mkdir(fixtureDir(), { recursive: true });
   const out: Record<string, Buffer | Uint8Array | string> = {};
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] });
   try {
@@ -393,7 +393,7 @@ async function main(): Promise<void> {
   ]);
   let total = 0;
   for (const [name, data] of Object.entries(out)) {
-    await writeFile(`${FIXTURE_DIR}/${name}`, data);
+    await writeFile(`${fixtureDir()}/${name}`, data);
     const size = typeof data === 'string' ? Buffer.byteLength(data) : data.length;
     total += size;
     process.stdout.write(`${name.padEnd(18)} ${String(size).padStart(8)} bytes\n`);

@@ -1,3 +1,4 @@
+import axios from 'axios';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import net from 'node:net';
 import { startTestStack, TestStack } from '@devstack/testkit';
@@ -6,10 +7,10 @@ import { NodeHttpTransport } from '@/platform/node/http';
 import { MemoryFiles } from '@/platform/memory/files';
 import { MemorySecureStorage } from '@/platform/memory/secureStorage';
 import { netContainer, fakeContainer } from '@/test/net';
-import { jsonAnswer } from '@/platform/memory/http';
-import { KeHttpError, toBytes } from './api';
+import { FAKE_PIECE_BYTES, jsonAnswer } from '@/platform/memory/http';
+import { KeHttpError, toBody } from './api';
 import { readCookieJar, seedKpSess, suiteOrigins } from './cookieJar';
-import type { TransportRequest, TransportResponse } from '@/platform/http';
+import { HttpTransport, TransportError, TransportRequest, TransportResponse } from '@/platform/http';
 
 import { signedIn } from '@/core/auth/state';
 import { apiProvider, authProvider } from '@/core/session';
@@ -177,7 +178,8 @@ describe('request bodies', () => {
     await c.read(apiProvider).post(`${c.config.servers.mail}/api/upload`, data());
     const sent = http.requests[0].body ?? new Uint8Array();
     expect(new Uint8Array(sent)).toEqual(want);
-    expect(new Uint8Array((await toBytes(data()))!)).toEqual(want);
+    const body = toBody(data())!;
+    expect(body instanceof Blob ? new Uint8Array(await body.arrayBuffer()) : new Uint8Array(body)).toEqual(want);
   });
 
   it('sends no body for a GET and keeps the JSON content type for objects', async () => {
@@ -423,5 +425,126 @@ describe('answers that land after the jar was emptied', () => {
     expect(await jar.getCookieString(mail)).toBe('');
     await api.get(`${mail}/api/next`);
     expect(await jar.getCookieString(mail)).toBe('mail_sess=new');
+  });
+});
+
+describe('downloads into a file', () => {
+  const TARGET = '/tmp/kedrive/n7_1_تقرير.pdf.part';
+  const bytesOf = (n: number) => new Uint8Array(n).map((_, i) => (i * 7) % 256);
+
+  /** Memory files that count the pieces written. */
+  function countingFiles() {
+    const files = new MemoryFiles();
+    let writes = 0;
+    const open = files.openWriter.bind(files);
+    files.openWriter = async (p) => {
+      const w = await open(p);
+      return { ...w, write: (c) => (writes++, w.write(c)) };
+    };
+    return { files, writes: () => writes };
+  }
+
+  it('streams a 2xx answer into exactly the named file as it arrives, with its progress; the data is null', async () => {
+    const body = bytesOf(3 * FAKE_PIECE_BYTES + 5);
+    for (const announced of [true, false]) {
+      const { files, writes } = countingFiles();
+      const { c } = fakeContainer(
+        () => ({ status: 200, headers: announced ? [['content-length', String(body.length)]] : [], body }),
+        { files },
+      );
+      const progress: Array<[number, number | undefined]> = [];
+      const res = await c.read(apiProvider).get(`${c.config.servers.drive}/api/dl/7`, {
+        downloadTo: TARGET,
+        onDownloadProgress: (e) => progress.push([e.loaded, e.total]),
+      });
+      expect(res.data).toBeNull();
+      expect(files.paths()).toEqual([TARGET]);
+      expect(await files.readBytes(TARGET)).toEqual(body);
+      expect(writes()).toBe(4);
+      expect(progress.at(-1)).toEqual([body.length, announced ? body.length : undefined]);
+      expect(progress).toHaveLength(4);
+    }
+  });
+
+  it.each<[string, ((s: number) => boolean) | undefined, number, 'badResponse' | 'ok']>([
+    ['a status the caller refuses', (s) => s === 200 || s === 206, 404, 'badResponse'],
+    ['an accepted status that is not a success', undefined, 404, 'ok'],
+    ['an accepted redirect that is not followed', undefined, 304, 'ok'],
+  ])('decodes %s as usual and writes nothing', async (_name, validateStatus, status, outcome) => {
+    const files = new MemoryFiles();
+    const { c } = fakeContainer(() => jsonAnswer(status, { err: 'الملف غير موجود' }), { files });
+    const res = await c
+      .read(apiProvider)
+      .get(`${c.config.servers.drive}/api/dl/7`, { downloadTo: TARGET, validateStatus, maxRedirects: 0 })
+      .catch((e: unknown) => {
+        expect(e).toBeInstanceOf(KeHttpError);
+        expect((e as KeHttpError).kind).toBe(outcome);
+        return (e as KeHttpError).response!;
+      });
+    expect([res.status, res.data]).toEqual([status, { err: 'الملف غير موجود' }]);
+    expect(files.paths()).toEqual([]);
+  });
+
+  it('leaves no file when the transfer is cancelled or breaks off mid-body, nor one that was there before', async () => {
+    const files = new MemoryFiles();
+    const ctl = new AbortController();
+    const { c } = fakeContainer(() => ({ status: 200, body: bytesOf(8 * FAKE_PIECE_BYTES) }), { files });
+    const api = c.read(apiProvider);
+    const cancelled = api.get(`${c.config.servers.drive}/api/dl/7`, {
+      downloadTo: TARGET,
+      signal: ctl.signal,
+      onDownloadProgress: (e) => {
+        if (e.loaded >= 2 * FAKE_PIECE_BYTES) ctl.abort();
+      },
+    });
+    expect(await kind(cancelled)).toBe('cancel');
+    expect(files.paths()).toEqual([]);
+    // The same through a cancel token, as the drive's transfers hold one.
+    const source = axios.CancelToken.source();
+    const tokened = api.get(`${c.config.servers.drive}/api/dl/7`, {
+      downloadTo: TARGET,
+      cancelToken: source.token,
+      onDownloadProgress: () => source.cancel(),
+    });
+    expect(await kind(tokened)).toBe('cancel');
+    expect(files.paths()).toEqual([]);
+
+    await files.writeBytes(TARGET, bytesOf(10));
+    const breaking: HttpTransport = {
+      send: async (req) => {
+        await req.sink!(200, [])!.write(bytesOf(100));
+        throw new TransportError('receiveTimeout', 'receiveTimeout after 30000 ms');
+      },
+    };
+    const { c: other } = netContainer(breaking, { files });
+    expect(
+      await kind(other.read(apiProvider).get(`${other.config.servers.drive}/api/dl/7`, { downloadTo: TARGET })),
+    ).toBe('receiveTimeout');
+    expect(files.paths()).toEqual([]);
+  });
+
+  it('hands a Blob to the transport as it is, with upload progress as it goes out', async () => {
+    const sent: unknown[] = [];
+    const streaming: HttpTransport = {
+      send: async (req) => {
+        sent.push(req.body);
+        const size = (req.body as Blob).size;
+        for (const at of [size / 2, size]) req.onSendProgress?.(at, size);
+        return { status: 200, statusText: 'OK', headers: [], body: new Uint8Array(), url: req.url };
+      },
+    };
+    const { c } = netContainer(streaming);
+    const blob = new Blob([bytesOf(1000)]);
+    const progress: Array<[number, number | undefined]> = [];
+    await c.read(apiProvider).put(`${c.config.servers.drive}/api/upload?name=a.bin`, blob, {
+      headers: { 'content-type': 'application/octet-stream' },
+      onUploadProgress: (e) => progress.push([e.loaded, e.total]),
+    });
+    expect(sent).toEqual([blob]);
+    expect(sent[0]).toBe(blob);
+    expect(progress).toEqual([
+      [500, 1000],
+      [1000, 1000],
+    ]);
   });
 });

@@ -7,8 +7,8 @@ import axios, {
   AxiosResponse,
   InternalAxiosRequestConfig,
 } from 'axios';
-import type { AppFiles } from '@/platform/files';
-import { HttpTransport, TransportError, TransportRequest, TransportResponse } from '@/platform/http';
+import type { AppFiles, FileWriter } from '@/platform/files';
+import { ByteSink, HttpTransport, TransportError, TransportRequest, TransportResponse } from '@/platform/http';
 import type { KeLog } from '@/platform/log';
 import type { KeCookieJar } from './cookieJar';
 import { KeHttpError, type KeHttpErrorKind } from './httpError';
@@ -31,7 +31,11 @@ declare module 'axios' {
     receiveTimeout?: number;
     /** Sends none of the jar's cookies and stores none of the answer's. */
     keNoCookies?: boolean;
-    /** Writes the body to this file (through a ".part" file); the answer's data is then null. */
+    /**
+     * Streams the body of an answer that passes `validateStatus` with a 2xx status into exactly this file, as
+     * it arrives (the caller names a partial file and renames it itself); the answer's data is then null. On any
+     * failure nothing is left at the path. Other answers are decoded as usual and never written.
+     */
     downloadTo?: string;
   }
 }
@@ -41,17 +45,18 @@ function isSharedBuffer(data: unknown): data is SharedArrayBuffer {
 }
 
 /**
- * The bytes a request body stands for: a view gives exactly the bytes it
- * covers (never the rest of its buffer), text is UTF-8, other values JSON.
+ * The body a request's data stands for: a view gives exactly the bytes it
+ * covers (never the rest of its buffer), text is UTF-8, other values JSON; a
+ * Blob (a File) stays one, which the transport streams as it sends it.
  */
-export async function toBytes(data: unknown): Promise<Uint8Array | null> {
+export function toBody(data: unknown): Uint8Array | Blob | null {
   if (data === undefined || data === null) return null;
   if (typeof data === 'string') return new TextEncoder().encode(data);
   if (data instanceof Uint8Array) return data;
   if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
   if (isSharedBuffer(data)) return new Uint8Array(data).slice();
-  if (data instanceof Blob) return new Uint8Array(await data.arrayBuffer());
+  if (data instanceof Blob) return data;
   if (data instanceof URLSearchParams) return new TextEncoder().encode(data.toString());
   return new TextEncoder().encode(JSON.stringify(data));
 }
@@ -160,7 +165,7 @@ export function transportAdapter(
       if (k.toLowerCase() === 'cookie') own = value;
       else headers[k] = value;
     }
-    let body = await toBytes(config.data);
+    let body = toBody(config.data);
     let method = (config.method ?? 'get').toUpperCase();
     const signal = signalOf(config);
     const limit = Math.max(0, Math.min(config.maxRedirects ?? MAX_REDIRECTS, MAX_REDIRECTS));
@@ -181,107 +186,165 @@ export function transportAdapter(
             lengthComputable: total >= 0,
           })
       : undefined;
-    const jar = cookies ? await cookies(config) : null;
-    let res: TransportResponse;
-    let lines: string[];
-    for (let hop = 0; ; hop++) {
-      if (signal?.aborted) throw fail('cancel', 'cancelled');
-      const cookie = [own, jar ? await jar.forHop(url) : ''].filter((c) => !!c).join('; ');
-      const req: TransportRequest = {
-        method,
-        url,
-        headers: cookie ? { ...headers, Cookie: cookie } : headers,
-        body,
-        connectTimeoutMs: config.connectTimeout ?? CONNECT_TIMEOUT_MS,
-        sendTimeoutMs: config.sendTimeout ?? SEND_TIMEOUT_MS,
-        receiveTimeoutMs: config.receiveTimeout ?? RECEIVE_TIMEOUT_MS,
-        followRedirects: false,
-        signal,
-        // The body's progress is the first hop's; a 307 sending it again does not start it over.
-        onSendProgress:
-          hop === 0 && config.onUploadProgress
-            ? (sent, total) =>
-                config.onUploadProgress!({
-                  loaded: sent,
-                  total,
-                  progress: total > 0 ? sent / total : undefined,
-                  bytes: 0,
-                  upload: true,
-                  lengthComputable: total > 0,
-                })
-            : undefined,
-        onReceiveProgress,
-      };
-      try {
-        res = await transport.send(req);
-      } catch (e) {
-        throw e instanceof TransportError
-          ? fail(e.kind, e.message, e)
-          : fail('unknown', e instanceof Error ? e.message : String(e), e);
-      }
-      lines = res.headers.filter(([k]) => k === 'set-cookie').map(([, v]) => v);
-      const location = res.headers.find(([k]) => k === 'location')?.[1];
-      if (limit === 0 || !REDIRECTS.has(res.status) || location === undefined) break;
-      if (jar && lines.length) await jar.store(lines, url);
-      if (hop >= limit) throw fail('unknown', 'too many redirects');
-      let next: URL;
-      try {
-        next = new URL(location, url);
-      } catch {
-        // The address itself is not logged: it may carry a token.
-        throw fail('unknown', 'bad redirect address');
-      }
-      if (next.protocol !== 'https:' && next.protocol !== 'http:')
-        throw fail('unknown', 'redirect to a non-HTTP address');
-      if (next.origin !== new URL(url).origin) {
-        // Credentials never follow an address to another origin, not even back to the first one.
-        own = undefined;
-        headers = without(headers, (k) => CREDENTIALS.has(k));
-      }
-      if (res.status === 303 || ((res.status === 301 || res.status === 302) && method === 'POST')) {
-        if (method !== 'HEAD') method = 'GET';
-        body = null;
-        headers = without(headers, (k) => k.startsWith('content-'));
-      }
-      url = next.href;
+    const valid = config.validateStatus ?? ((s: number) => s < 500);
+    const download = config.downloadTo
+      ? new DownloadFile(files, config.downloadTo, (s) => s >= 200 && s < 300 && valid(s), log)
+      : null;
+    try {
+      return await exchange();
+    } catch (e) {
+      // Whatever failed, nothing is left of the download.
+      await download?.drop();
+      throw e;
     }
 
-    const valid = config.validateStatus ?? ((s: number) => s < 500);
-    const refused = !valid(res.status);
-    if (jar && lines.length) {
-      if (!refused) await jar.store(lines, url);
-      // The caller gets the answer's own error; cookies that cannot be kept are only logged.
-      else
-        await jar
-          .store(lines, url)
-          .catch((e: unknown) => log.warn('the cookies of a refused answer could not be stored', e));
+    async function exchange(): Promise<AxiosResponse> {
+      const jar = cookies ? await cookies(config) : null;
+      let res: TransportResponse;
+      let lines: string[];
+      for (let hop = 0; ; hop++) {
+        if (signal?.aborted) throw fail('cancel', 'cancelled');
+        const cookie = [own, jar ? await jar.forHop(url) : ''].filter((c) => !!c).join('; ');
+        const req: TransportRequest = {
+          method,
+          url,
+          headers: cookie ? { ...headers, Cookie: cookie } : headers,
+          body,
+          connectTimeoutMs: config.connectTimeout ?? CONNECT_TIMEOUT_MS,
+          sendTimeoutMs: config.sendTimeout ?? SEND_TIMEOUT_MS,
+          receiveTimeoutMs: config.receiveTimeout ?? RECEIVE_TIMEOUT_MS,
+          followRedirects: false,
+          signal,
+          // The body's progress is the first hop's; a 307 sending it again does not start it over.
+          onSendProgress:
+            hop === 0 && config.onUploadProgress
+              ? (sent, total) =>
+                  config.onUploadProgress!({
+                    loaded: sent,
+                    total,
+                    progress: total > 0 ? sent / total : undefined,
+                    bytes: 0,
+                    upload: true,
+                    lengthComputable: total > 0,
+                  })
+              : undefined,
+          onReceiveProgress,
+          sink: download?.sink,
+        };
+        try {
+          res = await transport.send(req);
+        } catch (e) {
+          throw e instanceof TransportError
+            ? fail(e.kind, e.message, e)
+            : fail('unknown', e instanceof Error ? e.message : String(e), e);
+        }
+        lines = res.headers.filter(([k]) => k === 'set-cookie').map(([, v]) => v);
+        const location = res.headers.find(([k]) => k === 'location')?.[1];
+        if (limit === 0 || !REDIRECTS.has(res.status) || location === undefined) break;
+        if (jar && lines.length) await jar.store(lines, url);
+        if (hop >= limit) throw fail('unknown', 'too many redirects');
+        let next: URL;
+        try {
+          next = new URL(location, url);
+        } catch {
+          // The address itself is not logged: it may carry a token.
+          throw fail('unknown', 'bad redirect address');
+        }
+        if (next.protocol !== 'https:' && next.protocol !== 'http:')
+          throw fail('unknown', 'redirect to a non-HTTP address');
+        if (next.origin !== new URL(url).origin) {
+          // Credentials never follow an address to another origin, not even back to the first one.
+          own = undefined;
+          headers = without(headers, (k) => CREDENTIALS.has(k));
+        }
+        if (res.status === 303 || ((res.status === 301 || res.status === 302) && method === 'POST')) {
+          if (method !== 'HEAD') method = 'GET';
+          body = null;
+          headers = without(headers, (k) => k.startsWith('content-'));
+        }
+        url = next.href;
+      }
+
+      const refused = !valid(res.status);
+      if (jar && lines.length) {
+        if (!refused) await jar.store(lines, url);
+        // The caller gets the answer's own error; cookies that cannot be kept are only logged.
+        else
+          await jar
+            .store(lines, url)
+            .catch((e: unknown) => log.warn('the cookies of a refused answer could not be stored', e));
+      }
+      const resHeaders = new AxiosHeaders();
+      for (const [k, v] of res.headers) {
+        if (k !== 'set-cookie') resHeaders.set(k, resHeaders.has(k) ? `${resHeaders.get(k)}, ${v}` : v);
+      }
+      if (lines.length) resHeaders.set('set-cookie', lines);
+      const contentType = resHeaders.get('content-type') as string | undefined;
+      let data: unknown;
+      if (download?.opened) {
+        try {
+          await download.close();
+        } catch (e) {
+          throw fail('unknown', e instanceof Error ? e.message : String(e), e);
+        }
+        data = null;
+      } else {
+        data = decodeBody(res.body, contentType, config.responseType, log);
+      }
+      const response: AxiosResponse = {
+        data,
+        status: res.status,
+        statusText: res.statusText,
+        headers: resHeaders,
+        config,
+        request: { url: res.url },
+      };
+      if (refused) throw new KeHttpError('badResponse', `status ${res.status}`, response);
+      return response;
     }
-    const resHeaders = new AxiosHeaders();
-    for (const [k, v] of res.headers) {
-      if (k !== 'set-cookie') resHeaders.set(k, resHeaders.has(k) ? `${resHeaders.get(k)}, ${v}` : v);
-    }
-    if (lines.length) resHeaders.set('set-cookie', lines);
-    const contentType = resHeaders.get('content-type') as string | undefined;
-    let data: unknown;
-    if (config.downloadTo && res.status >= 200 && res.status < 300) {
-      const part = config.downloadTo + '.part';
-      await files.writeBytes(part, res.body);
-      await files.rename(part, config.downloadTo);
-      data = null;
-    } else {
-      data = decodeBody(res.body, contentType, config.responseType, log);
-    }
-    const response: AxiosResponse = {
-      data,
-      status: res.status,
-      statusText: res.statusText,
-      headers: resHeaders,
-      config,
-      request: { url: res.url },
-    };
-    if (refused) throw new KeHttpError('badResponse', `status ${res.status}`, response);
-    return response;
   };
+}
+
+/** The file of one `downloadTo` request: opened when the head of an answer to keep arrives, written as it comes. */
+class DownloadFile {
+  private writer: Promise<FileWriter> | null = null;
+
+  constructor(
+    private readonly files: AppFiles,
+    private readonly path: string,
+    private readonly keeps: (status: number) => boolean,
+    private readonly log: KeLog,
+  ) {}
+
+  /** The transport's sink: one for an answer to keep, none for any other. */
+  readonly sink = (status: number): ByteSink | null => {
+    if (!this.keeps(status)) return null;
+    const opened = this.files.openWriter(this.path);
+    // The failure itself reaches the caller where the writer is awaited (a write, the close, or the drop).
+    opened.catch((e: unknown) => this.log.debug("the download's file would not open", e));
+    this.writer = opened;
+    return { write: async (chunk) => (await opened).write(chunk) };
+  };
+
+  get opened(): boolean {
+    return this.writer !== null;
+  }
+
+  async close(): Promise<void> {
+    if (this.writer) await (await this.writer).close();
+  }
+
+  /** Removes what was written; the caller gets its own failure, so this one's is only logged. */
+  async drop(): Promise<void> {
+    const w = this.writer;
+    this.writer = null;
+    if (!w) return;
+    try {
+      await (await w).abort();
+    } catch (e) {
+      this.log.warn('a failed download could not be removed', e);
+    }
+  }
 }
 
 /** Called for every 401 that reaches a caller, with the request's host name. */

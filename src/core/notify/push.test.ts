@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { FakeHttpTransport, jsonAnswer } from '@/platform/memory/http';
+import { FakeHttpTransport, FakeRequest, jsonAnswer } from '@/platform/memory/http';
 import { MemoryFiles } from '@/platform/memory/files';
 import { MemoryLocalNotifications } from '@/platform/memory/localNotifications';
 import { MemoryLog } from '@/platform/memory/log';
 import { MemoryMessaging } from '@/platform/memory/messaging';
-import { TransportError, TransportRequest } from '@/platform/http';
+import { TransportError } from '@/platform/http';
 import { KeLog } from '@/platform/log';
 import type { PushMessage } from '@/platform/messaging';
 import { devServers, makeConfig } from '@/config';
@@ -37,7 +37,7 @@ interface Served {
 function pushTest(answer: (path: string) => ReturnType<typeof jsonAnswer> | TransportError = () => ok()) {
   const t = notifyContainer([]);
   const served: Served[] = [];
-  (t.platform.http as FakeHttpTransport).handler = (req: TransportRequest) => {
+  (t.platform.http as FakeHttpTransport).handler = (req: FakeRequest) => {
     const url = new URL(req.url);
     if (url.origin !== SUITE) return new TransportError('connectionError', 'no route');
     const body = req.body ? (JSON.parse(new TextDecoder().decode(req.body)) as Record<string, unknown>) : {};

@@ -1,11 +1,26 @@
-import { AppFiles, DATABASES_DIR, FileEntry, SUPPORT_DIR, TEMP_DIR, pathSegments } from '@/platform/files';
+import {
+  AppFiles,
+  DATABASES_DIR,
+  FileEntry,
+  FileStat,
+  FileWriter,
+  SUPPORT_DIR,
+  TEMP_DIR,
+  pathSegments,
+} from '@/platform/files';
 
 /** In-memory app files. One instance outlives an app "restart" in tests. */
 export class MemoryFiles implements AppFiles {
   private readonly files = new Map<string, { bytes: Uint8Array; modified: number }>();
   /** Makes every operation fail, as an unreadable storage would. */
   failing = false;
+  /** The clock of the files' modification times. */
   now: () => number = () => Date.now();
+
+  /** Stops the clock at `ms`: files written from now on were modified then. */
+  setNow(ms: number): void {
+    this.now = () => ms;
+  }
 
   private key(path: string): string {
     if (this.failing) throw new Error('storage unavailable');
@@ -43,6 +58,55 @@ export class MemoryFiles implements AppFiles {
     this.files.set(this.key(path), { bytes: bytes.slice(), modified: this.now() });
   }
 
+  async openWriter(path: string): Promise<FileWriter> {
+    const k = this.key(path);
+    // Like a file system: the path shows the old file, or an empty one, until the new content is closed in.
+    if (!this.files.has(k)) this.files.set(k, { bytes: new Uint8Array(0), modified: this.now() });
+    const pieces: Uint8Array[] = [];
+    let ended = false;
+    let closed = false;
+    const open = () => {
+      if (ended) throw new Error(`the writer of ${path} is closed`);
+      this.key(path);
+    };
+    return {
+      write: async (chunk) => {
+        open();
+        pieces.push(chunk.slice());
+      },
+      close: async () => {
+        open();
+        ended = true;
+        const bytes = new Uint8Array(pieces.reduce((n, p) => n + p.byteLength, 0));
+        let at = 0;
+        for (const p of pieces) {
+          bytes.set(p, at);
+          at += p.byteLength;
+        }
+        this.files.set(k, { bytes, modified: this.now() });
+        closed = true;
+      },
+      // After a failed close as well: nothing is left.
+      abort: async () => {
+        if (closed) return;
+        ended = true;
+        pieces.length = 0;
+        this.files.delete(k);
+      },
+    };
+  }
+
+  async stat(path: string): Promise<FileStat | null> {
+    const f = this.files.get(this.key(path));
+    return f ? { size: f.bytes.byteLength, modified: f.modified } : null;
+  }
+
+  async readBlob(path: string): Promise<Blob> {
+    const f = this.files.get(this.key(path));
+    if (!f) throw new Error(`no such file: ${path}`);
+    return new Blob([f.bytes as BlobPart]);
+  }
+
   async writeText(path: string, text: string) {
     await this.writeBytes(path, new TextEncoder().encode(text));
   }
@@ -71,10 +135,11 @@ export class MemoryFiles implements AppFiles {
 
   async rename(from: string, to: string) {
     const a = this.key(from);
+    const b = this.key(to);
     const f = this.files.get(a);
     if (!f) throw new Error(`no such file: ${from}`);
     this.files.delete(a);
-    this.files.set(this.key(to), f);
+    this.files.set(b, f);
   }
 
   /** Every path held, for tests that look at what was written. */

@@ -107,6 +107,7 @@ export interface HopRequest {
   headers: Record<string, string>;
   body: Uint8Array | StreamedBody | null;
   connectTimeoutMs: number;
+  /** From the connection's start, then from each piece of the body the connection took. */
   sendTimeoutMs: number;
   receiveTimeoutMs: number;
   signal: AbortSignal;
@@ -255,7 +256,15 @@ function attempt(h: HopRequest, via: Upstream, fresh: boolean): Promise<HopRespo
       else socket.once(isHttps ? 'secureConnect' : 'connect', connected);
     });
 
+    // The send time-out runs from the last piece the connection took, until the body is out or an answer came.
+    let sending = true;
+    const wrote = (done: number, total: number) => {
+      if (failed) return;
+      if (sending && !answered) arm(h.sendTimeoutMs, 'sendTimeout');
+      h.onSendProgress?.(done, total);
+    };
     const sent = () => {
+      sending = false;
       if (!failed && !answered) arm(h.receiveTimeoutMs, 'receiveTimeout');
     };
     const writeBody = () => {
@@ -275,9 +284,7 @@ function attempt(h: HopRequest, via: Upstream, fresh: boolean): Promise<HopRespo
           const piece = body.subarray(at, Math.min(size, at + step));
           at += piece.byteLength;
           const done = at;
-          const more = r.write(piece, () => {
-            if (!failed) h.onSendProgress?.(done, size);
-          });
+          const more = r.write(piece, () => wrote(done, size));
           if (!more) {
             r.once('drain', pump);
             return;
@@ -294,9 +301,7 @@ function attempt(h: HopRequest, via: Upstream, fresh: boolean): Promise<HopRespo
         if (at + c.byteLength > length) return fail('unknown', 'the body is longer than announced');
         at += c.byteLength;
         const done = at;
-        const more = r.write(c, () => {
-          if (!failed) h.onSendProgress?.(done, length);
-        });
+        const more = r.write(c, () => wrote(done, length));
         if (!more) {
           stream.pause();
           r.once('drain', onDrain);
@@ -311,10 +316,15 @@ function attempt(h: HopRequest, via: Upstream, fresh: boolean): Promise<HopRespo
         else if (!failed) r.end(sent);
       };
       const onError = (e: Error) => fail('cancel', `the body broke off: ${e.message}`);
+      // A source closed before its end (destroyed) sends no more: the exchange cannot complete.
+      const onClose = () => {
+        if (at !== length) fail('cancel', 'the body broke off');
+      };
       detach = () => {
         stream.off('data', onData);
         stream.off('end', onEnd);
         stream.off('error', onError);
+        stream.off('close', onClose);
         r.off('drain', onDrain);
         stream.pause();
         detach = () => {};
@@ -322,6 +332,7 @@ function attempt(h: HopRequest, via: Upstream, fresh: boolean): Promise<HopRespo
       stream.on('data', onData);
       stream.once('end', onEnd);
       stream.once('error', onError);
+      stream.once('close', onClose);
       stream.resume();
     };
 

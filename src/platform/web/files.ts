@@ -1,4 +1,26 @@
-import { AppFiles, DATABASES_DIR, FileEntry, SUPPORT_DIR, TEMP_DIR, pathSegments } from '@/platform/files';
+import {
+  AppFiles,
+  DATABASES_DIR,
+  FileEntry,
+  FileStat,
+  FileWriter,
+  SUPPORT_DIR,
+  TEMP_DIR,
+  pathSegments,
+} from '@/platform/files';
+
+/** Chromium's own file beside one being written ("name.crswap"); it is the browser's, never the app's. */
+const SWAP_SUFFIX = '.crswap';
+/**
+ * Pieces are gathered up to this size before they go to the file: each write to the file system is a round
+ * trip of about a millisecond, so writing pieces of a few KiB as they arrive would hold a transfer back.
+ */
+const WRITE_BYTES = 1024 * 1024;
+
+/** `move()` of a file handle: Chromium's, not yet in the DOM types. */
+interface MovableHandle extends FileSystemFileHandle {
+  move?(dir: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
 
 /** App files on the origin private file system. */
 export class OpfsFiles implements AppFiles {
@@ -53,6 +75,82 @@ export class OpfsFiles implements AppFiles {
     return new Uint8Array(await file.arrayBuffer());
   }
 
+  /** The handle of the file at `path`, or null when there is none (nothing, or a folder). */
+  private async fileHandle(path: string): Promise<FileSystemFileHandle | null> {
+    const { dir, name } = await this.parent(path, false);
+    if (!dir) return null;
+    try {
+      return await dir.getFileHandle(name);
+    } catch (e) {
+      if (isNotFound(e)) return null;
+      throw e;
+    }
+  }
+
+  async stat(path: string): Promise<FileStat | null> {
+    const h = await this.fileHandle(path);
+    if (!h) return null;
+    const f = await h.getFile();
+    return { size: f.size, modified: f.lastModified };
+  }
+
+  async readBlob(path: string): Promise<Blob> {
+    const h = await this.fileHandle(path);
+    if (!h) throw new Error(`no such file: ${path}`);
+    // A File of the origin's file system reads from the disk as it is read.
+    return h.getFile();
+  }
+
+  async openWriter(path: string): Promise<FileWriter> {
+    const { dir, name } = await this.parent(path, true);
+    const handle = await dir!.getFileHandle(name, { create: true });
+    const w = await handle.createWritable();
+    const gathered = new Uint8Array(WRITE_BYTES);
+    let held = 0;
+    let ended = false;
+    let closed = false;
+    const flush = async () => {
+      if (!held) return;
+      const n = held;
+      held = 0;
+      await w.write(gathered.subarray(0, n) as unknown as BufferSource);
+    };
+    const open = () => {
+      if (ended) throw new Error(`the writer of ${path} is closed`);
+    };
+    return {
+      write: async (chunk) => {
+        open();
+        if (held + chunk.byteLength > WRITE_BYTES) await flush();
+        if (chunk.byteLength >= WRITE_BYTES) await w.write(chunk as unknown as BufferSource);
+        else {
+          gathered.set(chunk, held);
+          held += chunk.byteLength;
+        }
+      },
+      close: async () => {
+        open();
+        ended = true;
+        await flush();
+        await w.close();
+        closed = true;
+      },
+      // After a failed close as well: nothing is left.
+      abort: async () => {
+        if (closed) return;
+        ended = true;
+        try {
+          // Drops the browser's copy being written; the file is removed below whatever this says.
+          await w.abort();
+        } finally {
+          await dir!.removeEntry(name).catch((e: unknown) => {
+            if (!isNotFound(e)) throw e;
+          });
+        }
+      },
+    };
+  }
+
   async readText(path: string) {
     return new TextDecoder().decode(await this.readBytes(path));
   }
@@ -84,6 +182,7 @@ export class OpfsFiles implements AppFiles {
     if (!dir) return [];
     const out: FileEntry[] = [];
     for await (const [name, h] of dir.entries()) {
+      if (h.kind === 'file' && name.endsWith(SWAP_SUFFIX)) continue;
       if (h.kind === 'file') {
         const f = await (h as FileSystemFileHandle).getFile();
         out.push({ name, isDir: false, size: f.size, modified: f.lastModified });
@@ -93,7 +192,17 @@ export class OpfsFiles implements AppFiles {
   }
 
   async rename(from: string, to: string) {
-    await this.writeBytes(to, await this.readBytes(from));
+    const src = (await this.fileHandle(from)) as MovableHandle | null;
+    if (!src) throw new Error(`no such file: ${from}`);
+    const { dir, name } = await this.parent(to, true);
+    if (src.move) {
+      // Replaces a file of that name.
+      await src.move(dir!, name);
+      return;
+    }
+    // Without move(): the content streams over, then the old file goes.
+    const w = await (await dir!.getFileHandle(name, { create: true })).createWritable();
+    await (await src.getFile()).stream().pipeTo(w);
     await this.delete(from);
   }
 }

@@ -7,6 +7,8 @@ export interface HostBridgeOptions {
   /** The launch token; default the one this tab traded its launch address for. */
   token?: string;
   fetch?: typeof fetch;
+  /** The page's XMLHttpRequest, for uploads with progress; default the global one when there is one. */
+  xhr?: typeof XMLHttpRequest | null;
   /** Extra headers on every call (tests outside a browser give their Origin here). */
   headers?: Record<string, string>;
   log?: KeLog;
@@ -17,6 +19,24 @@ export class HostUnavailable extends Error {
     super(message);
     this.name = 'HostUnavailable';
   }
+}
+
+/** The callbacks and signal of `HostBridge.upload`. */
+export interface UploadInit {
+  signal: AbortSignal;
+  contentType: string;
+  /** Bytes of the request handed to the host so far, of `total`. */
+  onSendProgress(loaded: number, total: number): void;
+  /** The whole request has gone out. */
+  onSent(): void;
+  /** A piece of the answer arrived. */
+  onReceiveProgress(): void;
+}
+
+/** The host's answer to an upload: its status and its whole body. */
+export interface UploadAnswer {
+  status: number;
+  body: Uint8Array;
 }
 
 interface PageGlobals {
@@ -115,6 +135,57 @@ export class HostBridge {
       credentials: 'same-origin',
       redirect: 'error',
       headers: { ...this.opts.headers, 'content-type': init.contentType, [TOKEN_HEADER]: token },
+    });
+  }
+
+  /** True when `upload` can tell how much of a body has gone out (the page has XMLHttpRequest). */
+  get canUpload(): boolean {
+    return !!this.xhrClass();
+  }
+
+  private xhrClass(): typeof XMLHttpRequest | null {
+    if (this.opts.xhr !== undefined) return this.opts.xhr;
+    return typeof XMLHttpRequest === 'function' ? XMLHttpRequest : null;
+  }
+
+  /**
+   * A POST of a Blob to one of the host's paths, with the token, reporting how much of it has gone out: the
+   * browser streams the Blob from where it lies (a picked file, the origin's file system) and never holds it
+   * whole. The answer arrives once the body is out and is kept whole: answers to uploads are small. Fails with
+   * an AbortError on `signal`, a TypeError when the host cannot be reached.
+   */
+  async upload(path: string, body: Blob, init: UploadInit): Promise<UploadAnswer> {
+    const token = await this.token();
+    if (!token) throw new HostUnavailable('this page has no launch token');
+    const Xhr = this.xhrClass();
+    if (!Xhr) throw new HostUnavailable('this page cannot upload with progress');
+    if (init.signal.aborted) throw new DOMException('cancelled', 'AbortError');
+    return new Promise<UploadAnswer>((resolve, reject) => {
+      const x = new Xhr();
+      const onAbort = () => x.abort();
+      const settle = () => init.signal.removeEventListener('abort', onAbort);
+      x.open('POST', `${this.opts.base ?? ''}${path}`);
+      x.responseType = 'arraybuffer';
+      for (const [k, v] of Object.entries(this.opts.headers ?? {})) x.setRequestHeader(k, v);
+      x.setRequestHeader('content-type', init.contentType);
+      x.setRequestHeader(TOKEN_HEADER, token);
+      x.upload.onprogress = (e) => init.onSendProgress(e.loaded, e.total);
+      x.upload.onload = () => init.onSent();
+      x.onprogress = () => init.onReceiveProgress();
+      x.onload = () => {
+        settle();
+        resolve({ status: x.status, body: new Uint8Array((x.response as ArrayBuffer | null) ?? new ArrayBuffer(0)) });
+      };
+      x.onerror = () => {
+        settle();
+        reject(new TypeError('the host cannot be reached'));
+      };
+      x.onabort = () => {
+        settle();
+        reject(new DOMException('cancelled', 'AbortError'));
+      };
+      init.signal.addEventListener('abort', onAbort, { once: true });
+      x.send(body);
     });
   }
 

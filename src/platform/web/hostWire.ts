@@ -8,8 +8,9 @@
  * secret), and keeps it in the tab's session storage under
  * `TOKEN_STORAGE_KEY`. The HTTP relay's request body is a packed request: a
  * 4-byte big-endian length, that many bytes of the JSON `RelayEnvelope`, then
- * the raw request body. Its answer is a stream of frames: a type byte, a 4-byte
- * big-endian payload length, the payload.
+ * the raw request body, of any length (the host streams it on as it arrives).
+ * Its answer is a stream of frames: a type byte, a 4-byte big-endian payload
+ * length, the payload.
  */
 
 import type { TransportRequest } from '@/platform/http';
@@ -52,11 +53,13 @@ export interface RelayEnvelope {
   sendTimeoutMs: number;
   receiveTimeoutMs: number;
   followRedirects: boolean;
+  /** False when the page counts what it sends itself: the host then sends no `sent` frames. Default true. */
+  sendProgress?: boolean;
 }
 
 /** The envelope of a transport request: everything but its body and callbacks. */
-export function relayEnvelope(req: TransportRequest): RelayEnvelope {
-  return {
+export function relayEnvelope(req: TransportRequest, o: { sendProgress?: boolean } = {}): RelayEnvelope {
+  const envelope: RelayEnvelope = {
     method: req.method,
     url: req.url,
     headers: req.headers,
@@ -65,6 +68,8 @@ export function relayEnvelope(req: TransportRequest): RelayEnvelope {
     receiveTimeoutMs: req.receiveTimeoutMs,
     followRedirects: req.followRedirects,
   };
+  if (o.sendProgress === false) envelope.sendProgress = false;
+  return envelope;
 }
 
 export interface RelayHead {
@@ -142,14 +147,28 @@ export function decodeJson<T>(payload: Uint8Array): T {
   return JSON.parse(new TextDecoder().decode(payload)) as T;
 }
 
-export function packRequest(envelope: RelayEnvelope, body: Uint8Array | null | undefined): Uint8Array {
-  const head = new TextEncoder().encode(JSON.stringify(envelope));
-  const size = body?.byteLength ?? 0;
-  const out = new Uint8Array(4 + head.byteLength + size);
-  new DataView(out.buffer).setUint32(0, head.byteLength);
-  out.set(head, 4);
-  if (body && size) out.set(body, 4 + head.byteLength);
+/** What a packed request starts with: the envelope's length and JSON. */
+export function packedHead(envelope: RelayEnvelope): Uint8Array {
+  const json = new TextEncoder().encode(JSON.stringify(envelope));
+  const out = new Uint8Array(4 + json.byteLength);
+  new DataView(out.buffer).setUint32(0, json.byteLength);
+  out.set(json, 4);
   return out;
+}
+
+export function packRequest(envelope: RelayEnvelope, body: Uint8Array | null | undefined): Uint8Array {
+  const head = packedHead(envelope);
+  const size = body?.byteLength ?? 0;
+  if (!body || !size) return head;
+  const out = new Uint8Array(head.byteLength + size);
+  out.set(head);
+  out.set(body, head.byteLength);
+  return out;
+}
+
+/** A packed request around a Blob body: the body is not read here, only referred to. */
+export function packBlobRequest(envelope: RelayEnvelope, body: Blob): Blob {
+  return new Blob([packedHead(envelope) as BlobPart, body]);
 }
 
 /** The envelope's JSON and the body of a packed request; throws on a malformed one. */

@@ -23,9 +23,10 @@ export class WebOpener implements ExternalOpener {
   }
 
   private async download(path: string, name: string, type: string) {
-    const bytes = await this.files.readBytes(path);
-    // Downloaded as bytes, never shown: the type only names the file for the browser's list.
-    const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'application/octet-stream' }));
+    // The file itself, never read into memory; downloaded as bytes, never shown: the type only names the file for
+    // the browser's list.
+    const file = await this.files.readBlob(path);
+    const url = URL.createObjectURL(file.slice(0, file.size, 'application/octet-stream'));
     const a = document.createElement('a');
     a.href = url;
     a.download = name;

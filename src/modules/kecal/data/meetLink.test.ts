@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { apiProvider } from '@/core/session';
-import { jsonAnswer } from '@/platform/memory/http';
-import { TransportError, type TransportRequest } from '@/platform/http';
+import { jsonAnswer, type FakeRequest } from '@/platform/memory/http';
+import { TransportError } from '@/platform/http';
 import { fakeContainer } from '@/test/net';
 import type { CalOccurrence } from './calTypes';
 import { ICalDt, VEvent } from './icalRecords';
@@ -45,12 +45,12 @@ function link(slug: string, url: string): KeMeetLink {
 }
 
 /** A meet-link client over a fake server answering `answer`; the requests it saw. */
-function meetApi(answer: (req: TransportRequest) => ReturnType<typeof jsonAnswer> | TransportError) {
+function meetApi(answer: (req: FakeRequest) => ReturnType<typeof jsonAnswer> | TransportError) {
   const { c, http } = fakeContainer(answer);
   return { api: new KeCalMeetLinkApi(c.read(apiProvider), c.config.servers.cal), http, c };
 }
 
-function bodyOf(req: TransportRequest): unknown {
+function bodyOf(req: FakeRequest): unknown {
   return JSON.parse(new TextDecoder().decode(req.body!));
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { signedIn, signedOut, type AuthState } from '@/core/auth/state';
-import { TransportError, type TransportRequest } from '@/platform/http';
-import { jsonAnswer, type FakeHandler } from '@/platform/memory/http';
+import { TransportError } from '@/platform/http';
+import { jsonAnswer, type FakeHandler, type FakeRequest } from '@/platform/memory/http';
 import { MemorySecureStorage } from '@/platform/memory/secureStorage';
 import { calAuthDeadProvider, calSetupProvider } from './calState';
 import {
@@ -78,7 +78,7 @@ describe('CalSetupNotifier.build', () => {
   it('sends one JSON request to the mail server and stores what it answered', async () => {
     const t = setupContainer(created('s3', 42), STORED_SARA);
     await setupOf(t, who(ALI));
-    const req: TransportRequest = t.apppw()[0];
+    const req: FakeRequest = t.apppw()[0];
     expect([req.method, req.url]).toEqual(['POST', `${t.c.config.servers.mail}/api/apppw`]);
     expect(JSON.parse(new TextDecoder().decode(req.body!))).toEqual({ description: APPPW_DESCRIPTION });
     expect(Object.entries(req.headers).find(([k]) => k.toLowerCase() === 'content-type')?.[1]).toMatch(
