@@ -105,19 +105,24 @@ describe('CalTodayCard', () => {
   ])('%s', async (_name, failure, shownRows, error) => {
     const k = await show((r) => (r.cached = [timed('a', d(9), 'محفوظ')]));
     expect(rows()).toEqual([['09:00', 'محفوظ']]);
+    let refreshed = false;
     k.repos[0].onRefresh = () => {
+      refreshed = true;
       throw failure;
     };
+    // The record's refresh loads the calendar state first: under load that takes more than a few turns.
     keCalModule.onRefresh(k.c);
-    await settle();
-    expect(rows()).toHaveLength(shownRows);
-    expect(screen.queryByText(TODAY_FAILED) !== null).toBe(error);
+    await vi.waitFor(() => expect(refreshed).toBe(true));
+    await vi.waitFor(() => {
+      expect(rows()).toHaveLength(shownRows);
+      expect(screen.queryByText(TODAY_FAILED) !== null).toBe(error);
+    });
   });
 
   it("the module's refresh reloads today's list, keeping the rows until the new ones arrive", async () => {
     const k = await show((r) => (r.cached = [timed('a', d(9), 'قديم')]));
     const repo = k.repos[0];
-    let release = () => {};
+    let release: (() => void) | undefined;
     repo.onRefresh = () =>
       new Promise<void>((done) => {
         release = () => {
@@ -126,10 +131,10 @@ describe('CalTodayCard', () => {
         };
       });
     keCalModule.onRefresh(k.c);
+    await vi.waitFor(() => expect(release).toBeDefined());
     await settle();
     expect(rows()).toEqual([['09:00', 'قديم']]);
-    release();
-    await settle();
-    expect(rows()).toEqual([['10:00', 'جديد']]);
+    release!();
+    await vi.waitFor(() => expect(rows()).toEqual([['10:00', 'جديد']]));
   });
 });
