@@ -1,6 +1,4 @@
-import { useCallback } from 'react';
-import { Button, Snackbar, useTheme } from '@mui/material';
-import { hex, keColors } from './colors';
+import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import { createStore } from 'zustand/vanilla';
 import { KeContainer, keProvider } from '@/core/state/container';
 import { useKeStore, useKe } from '@/core/state/KeScope';
@@ -43,45 +41,28 @@ export function useToast(): (text: string, action?: KeToastAction) => void {
   return useCallback((text: string, action?: KeToastAction) => keToast(c, text, action), [c]);
 }
 
-/** The screen's message area; the root element holds one. */
+const loadBar = () => import('./ToastBar');
+const ToastBar = lazy(() => loadBar().then((m) => ({ default: m.ToastBar })));
+/** After the first screen has drawn, the bar's code loads, so that a first message does not wait for it. */
+const PRELOAD_AFTER_MS = 1500;
+
+/** The screen's message area; the root element holds one. Its bar's code loads after the first screen or with the first message. */
 export function KeToastHost() {
   const c = useKe();
   const current = useKeStore(toastProvider, (s) => s.current);
-  const inset = useKeStore(toastProvider, (s) => s.bottomInset);
-  const close = (id: number): boolean => {
-    const store = c.read(toastProvider);
-    if (store.getState().current?.id !== id) return false;
-    store.setState({ current: null });
-    return true;
-  };
-  const action = current?.action;
-  // The message is dark on the light theme and white on the dark one (see the theme): the button stands out on each.
-  const actionColor = hex(useTheme().ke.brightness === 'dark' ? keColors.purple : keColors.orange);
+  useEffect(() => {
+    const t = setTimeout(
+      () => void loadBar().catch((e: unknown) => c.log('design.toast').warn('the message bar did not load', e)),
+      PRELOAD_AFTER_MS,
+    );
+    return () => clearTimeout(t);
+  }, [c]);
+  const [wanted, setWanted] = useState(false);
+  if (current && !wanted) setWanted(true);
+  if (!wanted) return null;
   return (
-    <Snackbar
-      key={current?.id}
-      open={current !== null}
-      message={current?.text}
-      action={
-        current && action ? (
-          <Button
-            size="small"
-            onClick={() => {
-              // Only the message still on screen acts, and only once.
-              if (close(current.id)) action.run();
-            }}
-            sx={{ color: actionColor, fontWeight: 800, fontFamily: 'inherit' }}
-          >
-            {action.label}
-          </Button>
-        ) : undefined
-      }
-      autoHideDuration={KE_TOAST_MS}
-      onClose={(_, reason) => {
-        if (reason !== 'clickaway' && current) close(current.id);
-      }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: { xs: `calc(${inset + 16}px + env(safe-area-inset-bottom))` } }}
-    />
+    <Suspense fallback={null}>
+      <ToastBar />
+    </Suspense>
   );
 }

@@ -11,15 +11,19 @@ import {
 
 /** Chromium's own file beside one being written ("name.crswap"); it is the browser's, never the app's. */
 const SWAP_SUFFIX = '.crswap';
-/**
- * Pieces are gathered up to this size before they go to the file: each write to the file system is a round
- * trip of about a millisecond, so writing pieces of a few KiB as they arrive would hold a transfer back.
- */
-const WRITE_BYTES = 1024 * 1024;
 
-/** `move()` of a file handle: Chromium's, not yet in the DOM types. */
-interface MovableHandle extends FileSystemFileHandle {
-  move?(dir: FileSystemDirectoryHandle, name: string): Promise<void>;
+type Streams = typeof import('./webFileStreams');
+
+let streams: Promise<Streams> | undefined;
+
+/** The code of files read and written piece by piece: loaded on first use, not at start-up. */
+function fileStreams(): Promise<Streams> {
+  streams ??= import('./webFileStreams').catch((e: unknown) => {
+    // A chunk that failed to load is asked for again by the next call; this one fails with its error.
+    streams = undefined;
+    throw e;
+  });
+  return streams;
 }
 
 /** App files on the origin private file system. */
@@ -44,7 +48,8 @@ export class OpfsFiles implements AppFiles {
     return d;
   }
 
-  private async parent(path: string, create: boolean) {
+  /** The folder that holds `path` (none when it is missing and not made), and the name in it. */
+  async parent(path: string, create: boolean): Promise<{ dir: FileSystemDirectoryHandle | undefined; name: string }> {
     const segs = pathSegments(path);
     const name = segs.pop();
     if (!name) throw new Error(`bad path: ${path}`);
@@ -75,80 +80,16 @@ export class OpfsFiles implements AppFiles {
     return new Uint8Array(await file.arrayBuffer());
   }
 
-  /** The handle of the file at `path`, or null when there is none (nothing, or a folder). */
-  private async fileHandle(path: string): Promise<FileSystemFileHandle | null> {
-    const { dir, name } = await this.parent(path, false);
-    if (!dir) return null;
-    try {
-      return await dir.getFileHandle(name);
-    } catch (e) {
-      if (isNotFound(e)) return null;
-      throw e;
-    }
-  }
-
   async stat(path: string): Promise<FileStat | null> {
-    const h = await this.fileHandle(path);
-    if (!h) return null;
-    const f = await h.getFile();
-    return { size: f.size, modified: f.lastModified };
+    return (await fileStreams()).stat(this, path);
   }
 
   async readBlob(path: string): Promise<Blob> {
-    const h = await this.fileHandle(path);
-    if (!h) throw new Error(`no such file: ${path}`);
-    // A File of the origin's file system reads from the disk as it is read.
-    return h.getFile();
+    return (await fileStreams()).readBlob(this, path);
   }
 
   async openWriter(path: string): Promise<FileWriter> {
-    const { dir, name } = await this.parent(path, true);
-    const handle = await dir!.getFileHandle(name, { create: true });
-    const w = await handle.createWritable();
-    const gathered = new Uint8Array(WRITE_BYTES);
-    let held = 0;
-    let ended = false;
-    let closed = false;
-    const flush = async () => {
-      if (!held) return;
-      const n = held;
-      held = 0;
-      await w.write(gathered.subarray(0, n) as unknown as BufferSource);
-    };
-    const open = () => {
-      if (ended) throw new Error(`the writer of ${path} is closed`);
-    };
-    return {
-      write: async (chunk) => {
-        open();
-        if (held + chunk.byteLength > WRITE_BYTES) await flush();
-        if (chunk.byteLength >= WRITE_BYTES) await w.write(chunk as unknown as BufferSource);
-        else {
-          gathered.set(chunk, held);
-          held += chunk.byteLength;
-        }
-      },
-      close: async () => {
-        open();
-        ended = true;
-        await flush();
-        await w.close();
-        closed = true;
-      },
-      // After a failed close as well: nothing is left.
-      abort: async () => {
-        if (closed) return;
-        ended = true;
-        try {
-          // Drops the browser's copy being written; the file is removed below whatever this says.
-          await w.abort();
-        } finally {
-          await dir!.removeEntry(name).catch((e: unknown) => {
-            if (!isNotFound(e)) throw e;
-          });
-        }
-      },
-    };
+    return (await fileStreams()).openWriter(this, path);
   }
 
   async readText(path: string) {
@@ -192,21 +133,10 @@ export class OpfsFiles implements AppFiles {
   }
 
   async rename(from: string, to: string) {
-    const src = (await this.fileHandle(from)) as MovableHandle | null;
-    if (!src) throw new Error(`no such file: ${from}`);
-    const { dir, name } = await this.parent(to, true);
-    if (src.move) {
-      // Replaces a file of that name.
-      await src.move(dir!, name);
-      return;
-    }
-    // Without move(): the content streams over, then the old file goes.
-    const w = await (await dir!.getFileHandle(name, { create: true })).createWritable();
-    await (await src.getFile()).stream().pipeTo(w);
-    await this.delete(from);
+    return (await fileStreams()).rename(this, from, to);
   }
 }
 
-function isNotFound(e: unknown) {
+export function isNotFound(e: unknown) {
   return e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
 }

@@ -21,24 +21,6 @@ export class HostUnavailable extends Error {
   }
 }
 
-/** The callbacks and signal of `HostBridge.upload`. */
-export interface UploadInit {
-  signal: AbortSignal;
-  contentType: string;
-  /** Bytes of the request handed to the host so far, of `total`. */
-  onSendProgress(loaded: number, total: number): void;
-  /** The whole request has gone out. */
-  onSent(): void;
-  /** A piece of the answer arrived. */
-  onReceiveProgress(): void;
-}
-
-/** The host's answer to an upload: its status and its whole body. */
-export interface UploadAnswer {
-  status: number;
-  body: Uint8Array;
-}
-
 interface PageGlobals {
   location?: Location;
   history?: History;
@@ -122,71 +104,38 @@ export class HostBridge {
     }
   }
 
-  /** A POST to one of the host's paths, with the token. */
-  async post(path: string, body: BodyInit, init: { signal?: AbortSignal; contentType: string }): Promise<Response> {
+  /**
+   * The address of one of the host's paths and the headers of a call to it, the token among them: for a call
+   * made right away, never kept.
+   */
+  async target(path: string, contentType: string): Promise<{ url: string; headers: Record<string, string> }> {
     const token = await this.token();
     if (!token) throw new HostUnavailable('this page has no launch token');
+    return {
+      url: `${this.opts.base ?? ''}${path}`,
+      headers: { ...this.opts.headers, 'content-type': contentType, [TOKEN_HEADER]: token },
+    };
+  }
+
+  /** A POST to one of the host's paths, with the token. */
+  async post(path: string, body: BodyInit, init: { signal?: AbortSignal; contentType: string }): Promise<Response> {
+    const { url, headers } = await this.target(path, init.contentType);
     const doFetch = this.opts.fetch ?? globalThis.fetch.bind(globalThis);
-    return doFetch(`${this.opts.base ?? ''}${path}`, {
+    return doFetch(url, {
       method: 'POST',
       body,
       signal: init.signal,
       cache: 'no-store',
       credentials: 'same-origin',
       redirect: 'error',
-      headers: { ...this.opts.headers, 'content-type': init.contentType, [TOKEN_HEADER]: token },
+      headers,
     });
   }
 
-  /** True when `upload` can tell how much of a body has gone out (the page has XMLHttpRequest). */
-  get canUpload(): boolean {
-    return !!this.xhrClass();
-  }
-
-  private xhrClass(): typeof XMLHttpRequest | null {
+  /** The page's XMLHttpRequest, for uploads that tell how much has gone out; null where there is none (a worker). */
+  get xhr(): typeof XMLHttpRequest | null {
     if (this.opts.xhr !== undefined) return this.opts.xhr;
     return typeof XMLHttpRequest === 'function' ? XMLHttpRequest : null;
-  }
-
-  /**
-   * A POST of a Blob to one of the host's paths, with the token, reporting how much of it has gone out: the
-   * browser streams the Blob from where it lies (a picked file, the origin's file system) and never holds it
-   * whole. The answer arrives once the body is out and is kept whole: answers to uploads are small. Fails with
-   * an AbortError on `signal`, a TypeError when the host cannot be reached.
-   */
-  async upload(path: string, body: Blob, init: UploadInit): Promise<UploadAnswer> {
-    const token = await this.token();
-    if (!token) throw new HostUnavailable('this page has no launch token');
-    const Xhr = this.xhrClass();
-    if (!Xhr) throw new HostUnavailable('this page cannot upload with progress');
-    if (init.signal.aborted) throw new DOMException('cancelled', 'AbortError');
-    return new Promise<UploadAnswer>((resolve, reject) => {
-      const x = new Xhr();
-      const onAbort = () => x.abort();
-      const settle = () => init.signal.removeEventListener('abort', onAbort);
-      x.open('POST', `${this.opts.base ?? ''}${path}`);
-      x.responseType = 'arraybuffer';
-      for (const [k, v] of Object.entries(this.opts.headers ?? {})) x.setRequestHeader(k, v);
-      x.setRequestHeader('content-type', init.contentType);
-      x.setRequestHeader(TOKEN_HEADER, token);
-      x.upload.onprogress = (e) => init.onSendProgress(e.loaded, e.total);
-      x.upload.onload = () => init.onSent();
-      x.onprogress = () => init.onReceiveProgress();
-      x.onload = () => {
-        settle();
-        resolve({ status: x.status, body: new Uint8Array((x.response as ArrayBuffer | null) ?? new ArrayBuffer(0)) });
-      };
-      x.onerror = () => {
-        settle();
-        reject(new TypeError('the host cannot be reached'));
-      };
-      x.onabort = () => {
-        settle();
-        reject(new DOMException('cancelled', 'AbortError'));
-      };
-      init.signal.addEventListener('abort', onAbort, { once: true });
-      x.send(body);
-    });
   }
 
   /** A JSON call; fails unless the host answers 200. */

@@ -58,8 +58,8 @@ export interface RelayEnvelope {
 }
 
 /** The envelope of a transport request: everything but its body and callbacks. */
-export function relayEnvelope(req: TransportRequest, o: { sendProgress?: boolean } = {}): RelayEnvelope {
-  const envelope: RelayEnvelope = {
+export function relayEnvelope(req: TransportRequest): RelayEnvelope {
+  return {
     method: req.method,
     url: req.url,
     headers: req.headers,
@@ -68,8 +68,6 @@ export function relayEnvelope(req: TransportRequest, o: { sendProgress?: boolean
     receiveTimeoutMs: req.receiveTimeoutMs,
     followRedirects: req.followRedirects,
   };
-  if (o.sendProgress === false) envelope.sendProgress = false;
-  return envelope;
 }
 
 export interface RelayHead {
@@ -164,11 +162,6 @@ export function packRequest(envelope: RelayEnvelope, body: Uint8Array | null | u
   out.set(head);
   out.set(body, head.byteLength);
   return out;
-}
-
-/** A packed request around a Blob body: the body is not read here, only referred to. */
-export function packBlobRequest(envelope: RelayEnvelope, body: Blob): Blob {
-  return new Blob([packedHead(envelope) as BlobPart, body]);
 }
 
 /** The envelope's JSON and the body of a packed request; throws on a malformed one. */
