@@ -10,6 +10,7 @@ import { CONTROL_TOKEN_FILE, CONTROL_TOKEN_HEADER } from './control';
 import type { Fault } from './faults';
 import type { Role } from './hosts';
 import type { MailStats } from '@devstack/mail/standin';
+import type { ReadStats } from '@devstack/read/standin';
 import { CONTROL_HOST, DEFAULT_PORT, devstackLookup } from './hosts';
 
 export interface DevResponse {
@@ -83,6 +84,16 @@ export class DevstackControl {
   /** A call of the drive stand-in's control, e.g. drive('/drive/share', { as, id, email, perm }); see devstack/drive/control.ts. */
   async drive(pathname: `/drive/${string}`, body: Record<string, unknown> = {}): Promise<unknown> {
     return this.call('POST', pathname, body);
+  }
+
+  /** A call of the recordings stand-in's control, e.g. read('/read/faults', { dropLogins: true }); see devstack/read/control.ts. */
+  async read(pathname: `/read/${string}`, body: Record<string, unknown> = {}): Promise<unknown> {
+    return this.call('POST', pathname, body);
+  }
+
+  /** Requests the recordings stand-in has answered, by path. */
+  async readStats(): Promise<ReadStats> {
+    return (await this.call('GET', '/read/stats')) as ReadStats;
   }
 
   async setFault(role: Role, fault: Fault): Promise<void> {

@@ -9,11 +9,12 @@ import { cyrusMail } from '@devstack/mail/bridge';
 import { mail } from '@devstack/mail/standin';
 import { meet } from '@devstack/meet/standin';
 import { messaging } from '@devstack/push/messaging';
+import { read } from '@devstack/read/standin';
 import { portal } from './portal';
 import type { StandInDef } from './standin';
 import { suite } from './suite';
 
-export const STAND_INS: readonly StandInDef[] = [portal, messaging, suite, mail, meet, calendar, drive];
+export const STAND_INS: readonly StandInDef[] = [portal, messaging, suite, mail, meet, calendar, drive, read];
 
 export type MailPeer = 'standin' | 'cyrus';
 

@@ -275,7 +275,7 @@ describe('redirects', () => {
     await jar.setCookie('m1=1; Path=/; Secure', s.mail);
     await jar.setCookie('d1=1; Path=/; Secure', s.drive);
     const res = await c.read(apiProvider).post(`${s.mail}/start`, 'body', {
-      headers: { Cookie: 'own=1', Authorization: 'Basic eDp5', 'Content-Type': 'text/plain' },
+      headers: { Cookie: 'own=1', Authorization: 'Basic eDp5', 'X-Tnl-Tok': 't1', 'Content-Type': 'text/plain' },
     });
     expect(res.status).toBe(200);
     expect((res.request as { url: string }).url).toBe(`${s.drive}/land`);
@@ -284,6 +284,7 @@ describe('redirects', () => {
       url: r.url,
       cookie: r.headers.Cookie,
       auth: r.headers.Authorization,
+      tok: r.headers['X-Tnl-Tok'],
       type: r.headers['Content-Type'],
       body: r.body ? new TextDecoder().decode(r.body) : null,
       follow: r.followRedirects,
@@ -294,6 +295,7 @@ describe('redirects', () => {
         url: `${s.mail}/start`,
         cookie: 'own=1; m1=1',
         auth: 'Basic eDp5',
+        tok: 't1',
         type: 'text/plain',
         body: 'body',
         follow: false,
@@ -304,6 +306,7 @@ describe('redirects', () => {
         url: `${s.mail}/next`,
         cookie: 'own=1; m1=1; m2=2',
         auth: 'Basic eDp5',
+        tok: 't1',
         type: undefined,
         body: null,
         follow: false,
@@ -314,6 +317,7 @@ describe('redirects', () => {
         url: `${s.drive}/land`,
         cookie: 'd1=1',
         auth: undefined,
+        tok: undefined,
         type: undefined,
         body: null,
         follow: false,

@@ -126,7 +126,8 @@ function signalOf(config: InternalAxiosRequestConfig): AbortSignal | undefined {
 /** The most redirects one request follows; the next 3xx fails the request. */
 export const MAX_REDIRECTS = 5;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-const CREDENTIALS = new Set(['cookie', 'authorization']);
+// The recordings server's token header is a credential like the others.
+const CREDENTIALS = new Set(['cookie', 'authorization', 'x-tnl-tok']);
 
 function without(headers: Record<string, string>, drop: (name: string) => boolean): Record<string, string> {
   return Object.fromEntries(Object.entries(headers).filter(([k]) => !drop(k.toLowerCase())));

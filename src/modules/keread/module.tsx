@@ -1,10 +1,20 @@
 import SpeakerNotesOutlined from '@mui/icons-material/SpeakerNotesOutlined';
-import { KeModule } from '@/core/module/module';
+import { KeModule, safeCollector } from '@/core/module/module';
 import { lazyScreens } from '@/core/shell/LazyPage';
+import type { KeContainer } from '@/core/state/container';
 
 export const READ_TITLE = 'المحاضر';
 const screens = lazyScreens('keread', () => import('./ui/screens'));
 const frame = { title: READ_TITLE };
+
+type ReadWiring = typeof import('./state/wiring');
+
+/** Runs `use` once the recordings state has loaded; a load that fails is logged. */
+function withReadState(c: KeContainer, use: (m: ReadWiring) => void): void {
+  void import('./state/wiring').then(use, (e: unknown) =>
+    c.log('keread').error('the recordings state did not load', e),
+  );
+}
 
 export const keReadModule: KeModule = {
   id: 'keread',
@@ -23,6 +33,10 @@ export const keReadModule: KeModule = {
   screens,
   dashboardCards: [],
   tabPath: null,
-  onRefresh: () => {},
-  notifyCollector: async () => [],
+  // The list loads again, and with it the card's latest ready recording and pending total. Nothing to wait for.
+  onRefresh: (c) => withReadState(c, (m) => m.refreshKeRead(c)),
+  // The sign-on, the list screen's query and filter and the server's login cookies go with the user.
+  forgetUser: async (c) => (await import('./state/wiring')).forgetReadUser(c),
+  // The collector and the client it reads load with the first collection, not with the first route.
+  notifyCollector: safeCollector(async (c) => (await import('./state/collector')).keReadNotifyCollect(c)),
 };

@@ -40,7 +40,10 @@ function setup() {
     rename: (n: string) => (name = n),
     failing: (f: boolean) => (fail = f),
     hold: () => (gate = new Promise((r) => (open = r))),
-    release: () => act(() => open()),
+    release: () =>
+      act(async () => {
+        open();
+      }),
   };
 }
 
@@ -55,10 +58,12 @@ describe('drive hooks', () => {
     );
     expect(result.current.recent.kind).toBe('loading');
     await waitFor(() => expect(names(result.current.folder)).toEqual(['أول.txt']));
-    expect(names(result.current.recent)).toEqual(['أول.txt']);
+    await waitFor(() => expect(names(result.current.recent)).toEqual(['أول.txt']));
     d.hold();
     d.rename('ثان.txt');
-    act(() => result.current.changed());
+    await act(async () => {
+      result.current.changed();
+    });
     await waitFor(() => expect(result.current.folder.kind).toBe('loading'));
     expect(names(result.current.recent)).toEqual(['أول.txt']);
     await d.release();
@@ -74,10 +79,14 @@ describe('drive hooks', () => {
     });
     await waitFor(() => expect(result.current.recent.kind).toBe('error'));
     d.failing(false);
-    act(() => result.current.reload.view('recent'));
+    await act(async () => {
+      result.current.reload.view('recent');
+    });
     await waitFor(() => expect(names(result.current.recent)).toEqual(['أول.txt']));
     d.failing(true);
-    act(() => result.current.reload.view('recent'));
+    await act(async () => {
+      result.current.reload.view('recent');
+    });
     await waitFor(() => expect(result.current.recent.kind).toBe('error'));
   });
 
@@ -104,7 +113,9 @@ describe('drive hooks', () => {
     const { result } = renderHook(() => ({ me: useDriveMe(), reload: useDriveReload() }), { wrapper: d.wrapper });
     await waitFor(() => expect(result.current.me).toMatchObject({ kind: 'data', value: { quota: 100 } }));
     d.failing(true);
-    act(() => result.current.reload.me());
+    await act(async () => {
+      result.current.reload.me();
+    });
     await waitFor(() => expect(d.http.requests.length).toBe(2));
     await act(() => new Promise((r) => setTimeout(r, 10)));
     expect(result.current.me).toMatchObject({ kind: 'data', value: { quota: 100 } });
