@@ -9,6 +9,8 @@ export class KeHttpError extends Error {
     readonly kind: KeHttpErrorKind,
     message: string,
     readonly response?: AxiosResponse,
+    /** The address of a request that failed before it was sent, when the one failing it knows it. */
+    readonly url?: string,
   ) {
     super(message);
     this.name = 'KeHttpError';

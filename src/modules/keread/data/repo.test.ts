@@ -184,7 +184,8 @@ describe('KeReadRepo: the request routine', () => {
     const repo = new KeReadRepo(r.repo.http, new ScriptedTokens([new KeReadUnreachable(message)]), r.base);
     const e = await failure(repo.recordingDetail(3));
     expect(e).toBeInstanceOf(KeHttpError);
-    expect([(e as KeHttpError).kind, (e as KeHttpError).message]).toEqual(['connectionError', shown]);
+    const x = e as KeHttpError;
+    expect([x.kind, x.message, x.url]).toEqual(['connectionError', shown, `${r.base}/api/recordings/3`]);
     expect(r.http.requests).toEqual([]);
   });
 

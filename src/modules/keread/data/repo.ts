@@ -126,7 +126,8 @@ export class KeReadRepo {
   ): Promise<BodyOf<K>> {
     const auth = await this.tokens.ensure();
     if (auth.kind === 'unauthenticated') throw KeReadAuthException.instance;
-    if (auth.kind === 'unreachable') throw new KeHttpError('connectionError', auth.message ?? MSG_UNREACHABLE);
+    if (auth.kind === 'unreachable')
+      throw new KeHttpError('connectionError', auth.message ?? MSG_UNREACHABLE, undefined, this.base + path);
     const token = await this.tokens.token();
     const config: AxiosRequestConfig = { method, url: this.base + path };
     if (opts.body !== undefined) config.data = opts.body;
