@@ -44,10 +44,11 @@ test("notifications: the mail collector's items, a tap to the thread, the shade 
     await app.open('/notifications');
     const rows = top(app).locator('[data-ke="notify-item"]');
     await rows.filter({ hasText: SUBJECT }).waitFor();
-    const n = await rows.count();
+    // The other modules' items are there too (the recordings'); the mail ones are the unread mail of the last day.
+    const mail = rows.filter({ hasText: /^بريد (من |جديد)/ });
+    const n = await mail.count();
     assert.ok(n >= 2 && n <= 10, `the unread mail of the last day, at most ten (${n})`);
-    for (const text of await rows.allInnerTexts()) assert.match(text, /^بريد (من |جديد)/);
-    assert.match(await rows.first().innerText(), new RegExp(`بريد من ${SENDER.replace(/[<>/]/g, '.')}`));
+    assert.match(await mail.first().innerText(), new RegExp(`بريد من ${SENDER.replace(/[<>/]/g, '.')}`));
 
     // The new mail reached the shade as text; the older seeded mail did not (it is past the gate's age).
     await page.waitForFunction(() => (window as unknown as { __notices: unknown[] }).__notices.length > 0);
