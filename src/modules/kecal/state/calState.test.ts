@@ -240,6 +240,32 @@ describe('the lists of occurrences', () => {
     expect(t.repo().refreshed.length - before).toBe(3);
     watched.forEach((w) => w.off());
   });
+
+  it('keeps an unwatched list for half a minute: a month seen again shows at once, loads nothing; later it loads', async () => {
+    const t = await listContainer();
+    const month = () => watch(t.c, calMonthEventsProvider(t.c, new Date()));
+    const first = month();
+    await first.settled();
+    // The clock of the list's disposal from here on.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    first.off();
+    expect(t.repo().refreshed).toHaveLength(1);
+
+    vi.advanceTimersByTime(20_000);
+    const again = month();
+    expect(again.obs.getCurrentResult().status).toBe('success');
+    expect(again.obs.getCurrentResult().fetchStatus).toBe('idle');
+    again.off();
+    expect(t.repo().refreshed).toHaveLength(1);
+
+    vi.advanceTimersByTime(31_000);
+    vi.useRealTimers();
+    const later = month();
+    expect(later.obs.getCurrentResult().status).toBe('pending');
+    await later.settled();
+    expect(t.repo().refreshed).toHaveLength(2);
+    later.off();
+  });
 });
 
 describe('the repository', () => {

@@ -174,8 +174,13 @@ async function loadWindowOf(
   return read();
 }
 
-/** Lists that no screen watches are dropped at once; they load again when watched. */
-const LIST_OPTIONS = { gcTime: 0, staleTime: Infinity } as const;
+/**
+ * Lists that no screen watches are dropped after a short while (as the mail module's searches are); they load
+ * again when watched after that. Paging back to a month just seen shows its list at once, without loading its
+ * window again; a change of repository and every save invalidate the lists, watched or not.
+ */
+const LIST_GC_MS = 30_000;
+const LIST_OPTIONS = { gcTime: LIST_GC_MS, staleTime: Infinity } as const;
 
 /** The occurrences of the six-week window of the month that holds `month`. */
 export function calMonthEventsProvider(c: KeContainer, month: Date) {
