@@ -28,6 +28,8 @@ export class PagerController {
   private shown = ANCHOR_PAGE;
   private views = 0;
   private cancel: (() => void) | null = null;
+  /** The page a running move goes to; null when none runs. */
+  private goal: number | null = null;
   private readonly listeners = new Set<() => void>();
   onPageChanged: (page: number) => void = () => {};
 
@@ -37,6 +39,11 @@ export class PagerController {
 
   get position(): number {
     return this.pos;
+  }
+
+  /** Where the pager is going: the page of the running move, else the page shown. */
+  get destination(): number {
+    return this.goal ?? this.currentPage;
   }
 
   /** The page shown: the anchor while no view shows the pager. */
@@ -72,12 +79,14 @@ export class PagerController {
     this.stop();
     const from = this.pos;
     const to = Math.max(0, page);
+    this.goal = to;
     let t0: number | null = null;
     const frame = (now: number) => {
       t0 ??= now;
       const t = Math.min(1, (now - t0) / ms);
       this.jumpTo(from + (to - from) * easeOut(t));
       this.cancel = t < 1 ? nextFrame(frame) : null;
+      if (t >= 1) this.goal = null;
     };
     this.cancel = nextFrame(frame);
   }
@@ -85,6 +94,7 @@ export class PagerController {
   stop(): void {
     this.cancel?.();
     this.cancel = null;
+    this.goal = null;
   }
 
   /** Stops for good what the controller runs. */

@@ -252,6 +252,18 @@ describe('CalScreen', () => {
     expect(agenda().day).toBe('2026-5-2');
   });
 
+  it('two quick taps on an arrow turn two months, the title following each tap', async () => {
+    const m = await show();
+    await click(document.querySelector('[data-ke="cal-title"]')!);
+    const next = screen.getByRole('button', { name: NEXT_MONTH });
+    await act(async () => void fireEvent.click(next));
+    expect(title()).toBe('أبريل 2026');
+    await act(async () => void fireEvent.click(next));
+    expect(title()).toBe('مايو 2026');
+    await rest();
+    expect([m.visible(), cellDays()[0]]).toEqual(['2026-5-1', '2026-4-26']);
+  });
+
   it('a four-week February keeps the grid at six rows', async () => {
     const m = await show();
     await act(async () => m.c.read(calSelectedDayProvider).setState(day(2, 10), true));

@@ -136,7 +136,8 @@ export function MonthPane() {
     const { st: now, visible: shown } = latest.current;
     const { pager } = now;
     if (!pager.attached) return;
-    const target = pager.currentPage + d;
+    // A tap during a slide goes on from where the slide is going: two quick taps turn two pages.
+    const target = pager.destination + d;
     pager.animateTo(target, STEP_MS);
     // The title and the new month's list start with the click, not halfway through the slide.
     const m = monthOfPage(now.anchors, now.expanded, target);
