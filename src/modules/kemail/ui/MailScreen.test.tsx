@@ -55,15 +55,15 @@ describe('MailScreen', () => {
     await m.show(<MailScreen />);
     expect(title()).toBe('البريد');
     // Subjects are text, never markup.
-    expect(subjects()).toEqual(['<b>عاجل</b>', 'تقرير']);
+    await vi.waitFor(() => expect(subjects()).toEqual(['<b>عاجل</b>', 'تقرير']));
     expect(document.querySelector('[data-ke="mail-subject"] b')).toBeNull();
     const count = (tab: string) =>
       document.querySelector(`[data-ke="tab-${tab}"] [data-ke="tab-count"]`)?.textContent ?? null;
     expect(['primary', 'internal', 'updates', 'social'].map(count)).toEqual(['99+', null, null, '7']);
 
     fireEvent.click(screen.getByRole('tab', { name: /اجتماعي/ }));
+    await vi.waitFor(() => expect(subjects()).toEqual(['دعوة']));
     await settleAll();
-    expect(subjects()).toEqual(['دعوة']);
     const queries = m.sent('Email/query');
     fireEvent.click(screen.getByRole('tab', { name: /أساسي/ }));
     expect(subjects()).toEqual(['<b>عاجل</b>', 'تقرير']);
