@@ -47,6 +47,8 @@ async function show(initial: Answer, { signedIn = true, held = false } = {}) {
     </KeScope>,
   );
   await settle();
+  // Under load the first answer takes more than a few turns: an answer not held back is waited for.
+  if (!held) await vi.waitFor(() => expect(document.querySelector('[data-ke="drive-card-placeholder"]')).toBeNull());
   return {
     ...d,
     answer: (a: Answer) => (answer = a),
