@@ -1,7 +1,7 @@
-import { useCallback, useMemo, useRef } from 'react';
-import { useQuery, type UseQueryResult } from '@tanstack/react-query';
+import { useCallback } from 'react';
+import { useQuery } from '@tanstack/react-query';
 import { useStore } from 'zustand';
-import { data, failed, loading, type AsyncValue } from '@/core/state/async';
+import type { AsyncValue } from '@/core/state/async';
 import type { KeContainer } from '@/core/state/container';
 import { useKe, useKeStore } from '@/core/state/KeScope';
 import type { CalConflictChoice } from '@/modules/kecal/data/calRepo';
@@ -23,24 +23,10 @@ import {
 } from './calState';
 import { calKeys } from './keys';
 import type { CalSetup } from './setup';
+import { useAsyncValue } from '@/core/state/useAsyncValue';
 
 // What the calendar's screens read and do. Screens use only these hooks: they never build query options or
 // read the container.
-
-function useAsyncValue<T>(r: UseQueryResult<T>): AsyncValue<T> {
-  const { status, data: value, error, errorUpdatedAt, errorUpdateCount } = r;
-  // A reload of a list that failed without a value puts its query back to pending and drops the error: the
-  // failure stays on screen until the new result arrives (a list never loaded shows its loading view).
-  const lastError = useRef<{ at: number; error: unknown } | null>(null);
-  if (status === 'error') lastError.current = { at: errorUpdatedAt, error };
-  const kept = status === 'pending' && errorUpdateCount > 0 && lastError.current?.at === errorUpdatedAt;
-  const shownError = status === 'error' ? error : kept ? lastError.current?.error : undefined;
-  const failedNow = status === 'error' || kept;
-  return useMemo(
-    () => (status === 'success' ? data(value as T) : failedNow ? failed<T>(shownError) : loading),
-    [status, value, failedNow, shownError],
-  );
-}
 
 /** The occurrences of the six weeks of the month that holds `month`. */
 export function useCalMonthEvents(month: Date): AsyncValue<CalOccurrence[]> {

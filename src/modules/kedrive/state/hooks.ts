@@ -1,7 +1,7 @@
 import { useCallback, useMemo, useRef } from 'react';
 import { useQuery, type UseQueryResult } from '@tanstack/react-query';
 import { useAuthState } from '@/core/auth/useAuth';
-import { data, failed, loading, type AsyncValue } from '@/core/state/async';
+import { data, type AsyncValue } from '@/core/state/async';
 import { useStore } from 'zustand';
 import { useKe } from '@/core/state/KeScope';
 import type { ActivityEntry, DriveListing, DriveMe, DriveView } from '@/modules/kedrive/data/models';
@@ -21,24 +21,10 @@ import {
   reloadDriveSource,
   viewListingProvider,
 } from './driveState';
+import { useAsyncValue } from '@/core/state/useAsyncValue';
 
 // What the drive's screens and card read and do. They use only these hooks: they never build query options or
 // read the container.
-
-function useAsyncValue<T>(r: UseQueryResult<T>): AsyncValue<T> {
-  const { status, data: value, error, errorUpdatedAt, errorUpdateCount } = r;
-  // A retry of a source that failed without a value puts it back to pending and drops the error: the failure
-  // stays on screen until the new result arrives. After `invalidateDriveLists` (a reset) it shows loading.
-  const lastError = useRef<{ at: number; error: unknown } | null>(null);
-  if (status === 'error') lastError.current = { at: errorUpdatedAt, error };
-  const kept = status === 'pending' && errorUpdateCount > 0 && lastError.current?.at === errorUpdatedAt;
-  const shownError = status === 'error' ? error : kept ? lastError.current?.error : undefined;
-  const failedNow = status === 'error' || kept;
-  return useMemo(
-    () => (status === 'success' ? data(value as T) : failedNow ? failed<T>(shownError) : loading),
-    [status, value, failedNow, shownError],
-  );
-}
 
 /**
  * A source that keeps showing its last value, of the user signed in now, while it loads again (also after

@@ -1,7 +1,7 @@
-import { useCallback, useEffect, useMemo, useRef } from 'react';
-import { useQuery, type UseQueryResult } from '@tanstack/react-query';
+import { useCallback, useEffect, useMemo } from 'react';
+import { useQuery } from '@tanstack/react-query';
 import { useStore } from 'zustand';
-import { data, failed, loading, type AsyncValue } from '@/core/state/async';
+import type { AsyncValue } from '@/core/state/async';
 import { useKe } from '@/core/state/KeScope';
 import type {
   KeReadAskAnswer,
@@ -22,24 +22,10 @@ import {
   keReadSearchProvider,
   reloadKeReadSource,
 } from './readState';
+import { useAsyncValue } from '@/core/state/useAsyncValue';
 
 // What the recordings screens and card read and do. They use only these hooks: they never build query options
 // or read the container.
-
-function useAsyncValue<T>(r: UseQueryResult<T>): AsyncValue<T> {
-  const { status, data: value, error, errorUpdatedAt, errorUpdateCount } = r;
-  // A retry of a source that failed without a value puts it back to pending and drops the error: the failure
-  // stays on screen until the new result arrives.
-  const lastError = useRef<{ at: number; error: unknown } | null>(null);
-  if (status === 'error') lastError.current = { at: errorUpdatedAt, error };
-  const kept = status === 'pending' && errorUpdateCount > 0 && lastError.current?.at === errorUpdatedAt;
-  const shownError = status === 'error' ? error : kept ? lastError.current?.error : undefined;
-  const failedNow = status === 'error' || kept;
-  return useMemo(
-    () => (status === 'success' ? data(value as T) : failedNow ? failed<T>(shownError) : loading),
-    [status, value, failedNow, shownError],
-  );
-}
 
 /** The user's recordings, in the server's order. */
 export function useKeReadRecordings(): AsyncValue<readonly KeReadRecording[]> {
