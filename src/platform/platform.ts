@@ -1,5 +1,7 @@
 import type { AppInfo } from './appInfo';
 import type { AppFiles } from './files';
+import type { ClipboardPort } from './clipboard';
+import type { ShareSheet } from './share';
 import type { FilePicker } from './filePicker';
 import type { HtmlFramePort } from './htmlFrame';
 import type { HttpTransport } from './http';
@@ -23,6 +25,8 @@ export interface KePlatform {
   lifecycle: AppLifecycle;
   opener: ExternalOpener;
   filePicker: FilePicker;
+  clipboard: ClipboardPort;
+  share: ShareSheet;
   http: HttpTransport;
   images: RemoteImages;
   secure: SecureStorage;

@@ -1,6 +1,8 @@
 import type { KePlatform } from '@/platform/platform';
 import { MemoryAppInfo } from './appInfo';
 import { MemoryFilePicker } from './filePicker';
+import { MemoryClipboard } from './clipboard';
+import { MemoryShareSheet } from './share';
 import { MemoryFiles } from './files';
 import { MemoryHtmlFrame } from './htmlFrame';
 import { MemoryRemoteImages } from './images';
@@ -25,6 +27,8 @@ export interface MemoryPlatform extends KePlatform {
   lifecycle: MemoryLifecycle;
   opener: MemoryOpener;
   filePicker: MemoryFilePicker;
+  clipboard: MemoryClipboard;
+  share: MemoryShareSheet;
   secure: MemorySecureStorage;
   webview: MemoryWebView;
   cookieChannel: MemoryWebView;
@@ -61,6 +65,8 @@ export function memoryPlatform(parts: MemoryPlatformParts | MemoryFiles = {}): M
     lifecycle: new MemoryLifecycle(),
     opener: new MemoryOpener(),
     filePicker: new MemoryFilePicker(),
+    clipboard: new MemoryClipboard(),
+    share: new MemoryShareSheet(),
     webview,
     cookieChannel: webview,
     htmlFrame: new MemoryHtmlFrame(),

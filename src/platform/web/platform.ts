@@ -3,6 +3,8 @@ import type { KePlatform } from '@/platform/platform';
 import { WebAppInfo } from './appInfo';
 import { HostCookieChannel } from './cookieChannel';
 import { WebFilePicker } from './filePicker';
+import { WebClipboard } from './clipboard';
+import { WebShareSheet } from './share';
 import { OpfsFiles } from './files';
 import { pageBridge } from './hostBridge';
 import { HostHttpTransport } from './http';
@@ -27,11 +29,14 @@ export function webPlatform(): KePlatform {
   const bridge = pageBridge(new KeLog(log, 'host'));
   const http = new HostHttpTransport(bridge, new KeLog(log, 'http'));
   const files = new OpfsFiles();
+  const clipboard = new WebClipboard();
   return {
     files,
     lifecycle: new WebLifecycle(),
     opener: new WebOpener(files),
     filePicker: new WebFilePicker(),
+    clipboard,
+    share: new WebShareSheet(clipboard),
     http,
     images: new HostRemoteImages(http),
     secure: new WebSecureStorage({ log: new KeLog(log, 'secure') }),

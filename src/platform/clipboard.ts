@@ -1,0 +1,5 @@
+/** The system clipboard, for text. */
+export interface ClipboardPort {
+  /** Puts the text on the clipboard; fails when the system refuses it. */
+  writeText(text: string): Promise<void>;
+}
