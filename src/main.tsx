@@ -55,8 +55,12 @@ export async function main(): Promise<void> {
   startModules(container);
   // The session check (secure storage, then the portal) starts now, while the first screen draws.
   const auth = container.read(authProvider);
-  // The jar opens alongside; its users await it.
-  void container.queryClient.prefetchQuery(cookieJarProvider(container));
+  // With a stored session the jar opens alongside the portal check; its users await it. A start without one
+  // draws the sign-in screen first, which needs neither the jar nor home.
+  const stored = auth.storedAtStart;
+  void stored.then((yes) => {
+    if (yes) void container.queryClient.prefetchQuery(cookieJarProvider(container));
+  });
   if (!(await launching) && document.querySelector(`meta[name="${SERVERS_META}"]`)) {
     // Served by the host, but opened from an address without a (usable) launch secret.
     container.dispose();
@@ -79,7 +83,7 @@ export async function main(): Promise<void> {
   // The router is made meanwhile and follows the check to its page; home's code loads alongside, and a signed-in
   // start waits for it too, so that the first render draws home itself.
   const { router } = container.read(routerProvider);
-  const home = corePages.preload(container.log('app.start'));
+  const home = stored.then((yes) => (yes ? corePages.preload(container.log('app.start')) : undefined));
   await settledWithin(
     auth.ready.then(() => settledAwayFromSplash(router)).then(() => (isSignedIn(auth.state) ? home : undefined)),
     FIRST_RENDER_WAIT_MS,

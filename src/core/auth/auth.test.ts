@@ -21,8 +21,9 @@ type Answer = ReturnType<typeof jsonAnswer> | TransportError;
 const ME = { authed: true, email: 'sara@kesuite.test', name: 'سارة العتيبي', picture: null };
 const down = () => new TransportError('connectionError', 'refused');
 
-function setup(stored: string | null, portal: () => Answer | Promise<Answer>) {
+function setup(stored: string | null, portal: () => Answer | Promise<Answer>, secureFailing = false) {
   const secure = new MemorySecureStorage();
+  secure.failing = secureFailing;
   if (stored !== null) secure.values.set('kp_sess', stored);
   const seen: TransportRequest[] = [];
   const t = fakeContainer(
@@ -80,6 +81,25 @@ describe('AuthNotifier transitions', () => {
     await t.auth.ready;
     expect(summary(t.auth.state)).toBe(want);
     if (stored === '' || stored === null) expect(t.meCalls()).toBe(0);
+  });
+
+  it('tells whether a session is stored before the portal has answered', async () => {
+    let answer: (a: Answer) => void = () => {};
+    const t = setup('v1', () => new Promise<Answer>((resolve) => (answer = resolve)));
+    expect(await t.auth.storedAtStart).toBe(true);
+    expect(summary(t.auth.state)).toBe('AuthChecking');
+    await until(() => t.meCalls() === 1);
+    answer(jsonAnswer(200, ME));
+    await t.auth.ready;
+    for (const [stored, failing] of [
+      [null, false],
+      ['', false],
+      ['v1', true],
+    ] as const) {
+      const u = setup(stored, () => jsonAnswer(200, ME), failing);
+      expect(await u.auth.storedAtStart).toBe(false);
+      await u.auth.ready;
+    }
   });
 
   it.each<[string, () => Answer, string, boolean]>([

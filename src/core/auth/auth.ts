@@ -109,6 +109,12 @@ export class AuthNotifier {
   /** Stops the portal checks the serialised steps wait on. */
   private takeovers: Array<() => void> = [];
   private readonly booted: Promise<void>;
+  private storedFound: (found: boolean) => void = () => {};
+  /**
+   * Whether the start-up check found a stored session, known once secure storage has answered and before the
+   * portal has: what only a signed-in start needs can load alongside the portal check. False without a check.
+   */
+  readonly storedAtStart = new Promise<boolean>((resolve) => (this.storedFound = resolve));
 
   private readonly api: () => AxiosInstance;
   private readonly userData: UserData;
@@ -131,6 +137,7 @@ export class AuthNotifier {
     this.userData = opts.userData ?? noUserData;
     c?.onDispose(() => this._cancelOfflineRecheck());
     this.booted = c && opts.boot !== false ? this._boot() : Promise.resolve();
+    void this.booted.then(() => this.storedFound(false));
   }
 
   get state(): AuthState {
@@ -191,6 +198,7 @@ export class AuthNotifier {
     return this.serial(async (epoch) => {
       try {
         const stored = await this.container.services.secure.read(KP_SESS);
+        this.storedFound(stored !== null && stored !== '');
         if (epoch !== this.epoch) return;
         if (!stored) {
           this.set(signedOut());

@@ -30,6 +30,9 @@ export function webPlatform(): KePlatform {
   const http = new HostHttpTransport(bridge, new KeLog(log, 'http'));
   const files = new OpfsFiles();
   const clipboard = new WebClipboard();
+  // The start-up session check reads secure storage first: its database opens while the rest starts.
+  const secure = new WebSecureStorage({ log: new KeLog(log, 'secure') });
+  secure.warm();
   return {
     files,
     lifecycle: new WebLifecycle(),
@@ -39,7 +42,7 @@ export function webPlatform(): KePlatform {
     share: new WebShareSheet(clipboard),
     http,
     images: new HostRemoteImages(http),
-    secure: new WebSecureStorage({ log: new KeLog(log, 'secure') }),
+    secure,
     webview: new HostSignInWebView(bridge, new KeLog(log, 'webview')),
     cookieChannel: new HostCookieChannel(bridge),
     htmlFrame: lazyHtmlFrame(new KeLog(log, 'mail.frame')),

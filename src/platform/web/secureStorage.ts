@@ -93,6 +93,11 @@ export class WebSecureStorage implements SecureStorage {
     return this.key;
   }
 
+  /** Opens the database now, so that the first read does not wait for it; a failure is left to that read. */
+  warm(): void {
+    this.open().catch((e: unknown) => this.opts.log?.debug('secure storage did not open ahead of its first read', e));
+  }
+
   async read(key: string): Promise<string | null> {
     const db = await this.open();
     // The value and the kept AES key in one transaction: start-up reads wait on one round trip, not two.
