@@ -41,7 +41,8 @@ export async function main(): Promise<void> {
   new Intl.DateTimeFormat('ar-u-nu-latn', { dateStyle: 'full', timeStyle: 'short' }).format(0);
   // The service worker shows the shade's notices and runs the background push handler; the page works without it.
   if (!import.meta.env.DEV) void registerServiceWorker('/sw.js', new KeLog(platform.log, 'notify.sw'));
-  await ensurePushInitialized({ messaging: platform.messaging, log: new KeLog(platform.log, 'notify.push') });
+  // Push is initialised before the first render, alongside the rest of start-up rather than ahead of it.
+  const push = ensurePushInitialized({ messaging: platform.messaging, log: new KeLog(platform.log, 'notify.push') });
   const config = configFromPage(document, new KeLog(platform.log, 'config'));
   const scheduler = browserScheduler({
     bridge: pageBridge(),
@@ -88,6 +89,7 @@ export async function main(): Promise<void> {
     auth.ready.then(() => settledAwayFromSplash(router)).then(() => (isSignedIn(auth.state) ? home : undefined)),
     FIRST_RENDER_WAIT_MS,
   );
+  await push;
   // A transition: while the check still runs, the first render yields to its storage reads and requests.
   const root = createRoot(document.getElementById('root')!);
   startTransition(() =>
