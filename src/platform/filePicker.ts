@@ -9,6 +9,10 @@ export interface PickedFile {
   bytes(): Promise<Uint8Array>;
   /** Reads the file as it goes. */
   stream(): ReadableStream<Uint8Array>;
+  /** False for a file the system offers only from elsewhere (a cloud document): uploads skip it. */
+  readonly local?: boolean;
+  /** The file itself, which an upload streams from where it lies; absent where the picker holds only bytes. */
+  blob?(): Blob;
 }
 
 /** The system file picker. */

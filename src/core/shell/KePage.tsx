@@ -12,11 +12,13 @@ export interface KePageProps {
   actions?: ReactNode;
   /** What the back arrow does; by default it goes back one page. */
   onBack?: () => void;
+  /** Shown in place of the back arrow (an editor's close control). */
+  leading?: ReactNode;
   children: ReactNode;
 }
 
 /** A page: a top bar with the title (and back when there is a page below), then a scrolling body. */
-export function KePage({ title, actions, onBack, children }: KePageProps) {
+export function KePage({ title, actions, onBack, leading, children }: KePageProps) {
   const info = usePageInfo();
   const pop = usePop();
   // The top bar lifts a little (0.5) while content scrolls under it.
@@ -26,11 +28,12 @@ export function KePage({ title, actions, onBack, children }: KePageProps) {
       {title !== undefined && (
         <AppBar position="static" sx={{ boxShadow: under ? '0 0.5px 1.5px rgba(0,0,0,0.18)' : 'none', zIndex: 1 }}>
           <Toolbar sx={{ gap: 1 }}>
-            {info?.canPop && (
-              <IconButton edge="start" aria-label="رجوع" onClick={() => (onBack ? onBack() : pop())} color="inherit">
-                <ArrowForward />
-              </IconButton>
-            )}
+            {leading ??
+              (info?.canPop && (
+                <IconButton edge="start" aria-label="رجوع" onClick={() => (onBack ? onBack() : pop())} color="inherit">
+                  <ArrowForward />
+                </IconButton>
+              ))}
             <Typography variant="h6" component="h1" sx={{ flex: 1, fontSize: 19, fontWeight: 800 }} noWrap>
               {title}
             </Typography>

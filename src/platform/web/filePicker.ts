@@ -5,6 +5,8 @@ function picked(f: File): PickedFile {
     name: f.name,
     size: f.size,
     type: f.type,
+    local: true,
+    blob: () => f,
     bytes: async () => new Uint8Array(await f.arrayBuffer()),
     stream: () => f.stream(),
   };
