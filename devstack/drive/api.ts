@@ -208,7 +208,7 @@ async function byId(ex: Exchange, deps: ApiDeps, me: User, what: string, id: num
     case 'text':
       return reply(ex, deps, 200, await store.text(me.email, id, TEXT_MAX_BYTES));
     case 'view':
-      return reply(ex, deps, 200, await view(store, me.email, id));
+      return reply(ex, deps, 200, await view(store, me.email, id, deps.faults().slidesHtml));
     case 'dl':
       return download(ex, deps, store.fileOf(me.email, id));
     case 'zip': {
@@ -361,7 +361,12 @@ async function thumb(ex: Exchange, deps: ApiDeps, node: DriveNode): Promise<void
 
 // ---------------------------------------------------------------- previews
 
-async function view(store: DriveStore, me: string, id: number): Promise<Record<string, unknown>> {
+async function view(
+  store: DriveStore,
+  me: string,
+  id: number,
+  slidesHtmlSwitch?: string,
+): Promise<Record<string, unknown>> {
   const node = store.fileOf(me, id);
   const perm = store.permOf(me, node) as Perm;
   const ext = extOf(node.name);
@@ -376,8 +381,8 @@ async function view(store: DriveStore, me: string, id: number): Promise<Record<s
   const none = (msg: string) => Object.assign(out, { kind: 'none', html: null, text: null, msg });
   try {
     if (ext === '.pptx' && c.size <= OFFICE_MAX_BYTES) {
-      const slides = pptxSlides(await c.read());
-      return Object.assign(out, { kind: 'slides', html: slidesHtml(slides), text: null, msg: null });
+      const html = slidesHtmlSwitch ?? slidesHtml(pptxSlides(await c.read()));
+      return Object.assign(out, { kind: 'slides', html, text: null, msg: null });
     }
     if (ext === '.docx' && c.size <= OFFICE_MAX_BYTES) {
       const paras = docxParagraphs(await c.read());

@@ -22,7 +22,7 @@ const int = (v: unknown, what: string): number => {
  * One control request under "/drive/"; undefined for a path it does not know.
  *
  *   GET  /drive/faults                                   -> {"faults"}
- *   POST /drive/faults   {"chunked", "stall", "refuseUpload", "exportDelay"} (replaces them) -> {"faults"}
+ *   POST /drive/faults   {"chunked", "stall", "refuseUpload", "exportDelay", "slidesHtml"} (replaces them) -> {"faults"}
  *   POST /drive/faults/clear                             -> {"faults": {}}
  *   POST /drive/reset                                    -> {"ok": true}
  *   POST /drive/save     {"as", "id", "content"}         -> {"node"}

@@ -210,6 +210,18 @@ describe('reading', () => {
     expect(v.node.id).toBe(sara(key));
   });
 
+  it('slidesHtml answers a deck preview with that HTML as it is', async () => {
+    driveAdmin(ds.faults).setFaults({ slidesHtml: '<script>x</script>' });
+    try {
+      expect((await get(`/api/view/${sara('deck')}`)).json).toMatchObject({
+        kind: 'slides',
+        html: '<script>x</script>',
+      });
+    } finally {
+      driveAdmin(ds.faults).setFaults({});
+    }
+  });
+
   it('previews text as text and gives a message for the rest; a view-only share is read-only', async () => {
     expect((await get(`/api/view/${sara('notes')}`)).json).toMatchObject({ kind: 'text', html: null });
     expect((await get(`/api/view/${sara('letter')}`)).json.convertible).toBe('kedoc');

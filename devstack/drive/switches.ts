@@ -11,11 +11,14 @@ export interface DriveFaults {
   refuseUpload?: number;
   /** Exports wait this many milliseconds before they answer. */
   exportDelay?: number;
+  /** Previews of `.pptx` files answer this HTML as it is, in place of their slides: a hostile deck. */
+  slidesHtml?: string;
 }
 
-export const DRIVE_FAULT_KEYS = ['chunked', 'stall', 'refuseUpload', 'exportDelay'] as const;
+export const DRIVE_FAULT_KEYS = ['chunked', 'stall', 'refuseUpload', 'exportDelay', 'slidesHtml'] as const;
 
 const MAX_DELAY_MS = 600_000;
+const MAX_HTML_CHARS = 1_000_000;
 
 /** Checks switches from outside; throws FaultError on anything unknown or ill-typed. */
 export function parseDriveFaults(input: Record<string, unknown>): DriveFaults {
@@ -41,6 +44,11 @@ export function parseDriveFaults(input: Record<string, unknown>): DriveFaults {
         break;
       case 'exportDelay':
         if (count(k, v, MAX_DELAY_MS) > 0) out.exportDelay = v as number;
+        break;
+      case 'slidesHtml':
+        if (typeof v !== 'string' || v.length > MAX_HTML_CHARS)
+          throw new FaultError(`slidesHtml must be a text of at most ${MAX_HTML_CHARS} characters`);
+        if (v !== '') out.slidesHtml = v;
         break;
       default:
         throw new FaultError(`unknown drive switch ${JSON.stringify(k)}; known: ${DRIVE_FAULT_KEYS.join(', ')}`);
