@@ -10,6 +10,8 @@ import { FaultError, isRole, parseFault } from './faults';
 import { BodyTooLarge, readBody } from './http';
 import { driveControl } from '@devstack/drive/control';
 import { driveAdmin } from '@devstack/drive/standin';
+import { meetControl } from '@devstack/meet/control';
+import { meetAdmin } from '@devstack/meet/standin';
 import { readControl } from '@devstack/read/control';
 import { readAdmin } from '@devstack/read/standin';
 import type { MailAdmin } from '@devstack/mail/standin';
@@ -81,6 +83,11 @@ export async function handleControl(
     if (pathname.startsWith('/drive/')) {
       const body = req.method === 'POST' ? await jsonBody(req) : {};
       const answer = driveControl(driveAdmin(deps.faults), req.method ?? 'GET', pathname, body);
+      return answer ? reply(answer.status, answer.body) : reply(404, { error: 'not found' });
+    }
+    if (pathname.startsWith('/meet/')) {
+      const body = req.method === 'POST' ? await jsonBody(req) : {};
+      const answer = meetControl(meetAdmin(deps.faults), req.method ?? 'GET', pathname, body);
       return answer ? reply(answer.status, answer.body) : reply(404, { error: 'not found' });
     }
     if (pathname.startsWith('/read/')) {

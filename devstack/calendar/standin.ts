@@ -6,6 +6,7 @@ import type { Faults } from '@devstack/faults';
 import type { Exchange } from '@devstack/http';
 import { BadJsonBody, BodyTooLarge, methodNotAllowed, notFound, readJsonObject, sendJson } from '@devstack/http';
 import { SESSION_COOKIE } from '@devstack/sessions';
+import { findMeetAdmin } from '@devstack/meet/standin';
 import type { StandInDef } from '@devstack/standin';
 
 export const MEET_LINK_PATH = '/api/meet/link';
@@ -21,13 +22,15 @@ export interface CalendarAdmin {
   linkFails(code: string): void;
   /** From now on the link answers 200 {"ok": true} without slug or url. */
   badShape(): void;
+  /** From now on the link answers 200 {"ok": true, "slug"} without "url". */
+  noUrl(): void;
   /** Back to making links. */
   reset(): void;
   /** The link requests of signed-in users, oldest first. */
   readonly requests: readonly MeetLinkRequest[];
 }
 
-type Mode = { kind: 'ok' } | { kind: 'fails'; code: string } | { kind: 'badShape' };
+type Mode = { kind: 'ok' } | { kind: 'fails'; code: string } | { kind: 'badShape' } | { kind: 'noUrl' };
 
 const admins = new WeakMap<Faults, CalendarAdmin>();
 
@@ -50,6 +53,9 @@ export const calendar: StandInDef = {
       badShape() {
         mode = { kind: 'badShape' };
       },
+      noUrl() {
+        mode = { kind: 'noUrl' };
+      },
       reset() {
         mode = { kind: 'ok' };
         requests.length = 0;
@@ -58,6 +64,14 @@ export const calendar: StandInDef = {
         return requests.map((r) => ({ ...r, body: { ...r.body } }));
       },
     });
+
+    /** The meeting on the meetings stand-in, hosted by the user in a free room; a bare address without one. */
+    function instantMeeting(email: string, title: string, start: number): { slug: string; url: string } {
+      const meet = findMeetAdmin(ctx.faults);
+      if (meet) return meet.createInstant({ email, title, startAt: start * 1000 });
+      const slug = randomBytes(9).toString('base64url');
+      return { slug, url: `${ctx.origins.meetings}/j/${slug}` };
+    }
 
     async function meetLink(ex: Exchange): Promise<void> {
       const session = ctx.sessions.lookup(ex.cookies.get(SESSION_COOKIE), 'calendar');
@@ -79,8 +93,8 @@ export const calendar: StandInDef = {
       const { title, start_ts: start, duration } = body;
       if (typeof title !== 'string' || typeof start !== 'number' || typeof duration !== 'number')
         return sendJson(ex, 200, { ok: false, error: 'invalid_params' });
-      const slug = randomBytes(9).toString('base64url');
-      const url = `${ctx.origins.meetings}/j/${slug}`;
+      const { slug, url } = instantMeeting(session.email, title, start);
+      if (mode.kind === 'noUrl') return sendJson(ex, 200, { ok: true, slug });
       sendJson(ex, 200, { ok: true, slug, url, host_url: `${url}?host=1` });
     }
 
