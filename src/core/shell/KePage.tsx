@@ -12,15 +12,18 @@ export interface KePageProps {
   actions?: ReactNode;
   /** What the back arrow does; by default it goes back one page. */
   onBack?: () => void;
+  /** The back arrow's action on a page with nothing beneath it (none: no arrow there). */
+  backAlone?: () => void;
   /** Shown in place of the back arrow (an editor's close control). */
   leading?: ReactNode;
   children: ReactNode;
 }
 
 /** A page: a top bar with the title (and back when there is a page below), then a scrolling body. */
-export function KePage({ title, actions, onBack, leading, children }: KePageProps) {
+export function KePage({ title, actions, onBack, backAlone, leading, children }: KePageProps) {
   const info = usePageInfo();
   const pop = usePop();
+  const back = info?.canPop ? (onBack ?? (() => void pop())) : backAlone;
   // The top bar lifts a little (0.5) while content scrolls under it.
   const [under, setUnder] = useState(false);
   return (
@@ -29,8 +32,8 @@ export function KePage({ title, actions, onBack, leading, children }: KePageProp
         <AppBar position="static" sx={{ boxShadow: under ? '0 0.5px 1.5px rgba(0,0,0,0.18)' : 'none', zIndex: 1 }}>
           <Toolbar sx={{ gap: 1 }}>
             {leading ??
-              (info?.canPop && (
-                <IconButton edge="start" aria-label="رجوع" onClick={() => (onBack ? onBack() : pop())} color="inherit">
+              (back && (
+                <IconButton edge="start" aria-label="رجوع" onClick={back} color="inherit">
                   <ArrowForward />
                 </IconButton>
               ))}

@@ -5,6 +5,7 @@ import type { KeContainer } from '@/core/state/container';
 
 export const READ_TITLE = 'المحاضر';
 const screens = lazyScreens('keread', () => import('./ui/screens'));
+const cards = lazyScreens('keread cards', () => import('./ui/cards'));
 const frame = { title: READ_TITLE };
 
 type ReadWiring = typeof import('./state/wiring');
@@ -23,15 +24,15 @@ export const keReadModule: KeModule = {
   routes: [
     {
       path: '/read',
-      element: screens.page('ReadScreen', frame),
+      element: screens.page('ReadHomePage', frame),
       children: [
-        { path: 'ask', element: screens.page('ReadScreen', frame) },
-        { path: 'rec/:id', element: screens.page('ReadScreen', frame) },
+        { path: 'ask', element: screens.page('ReadAskPage', frame) },
+        { path: 'rec/:id', element: screens.page('ReadMinutesPage', frame) },
       ],
     },
   ],
   screens,
-  dashboardCards: [],
+  dashboardCards: [cards.card('KeReadDashboardCard')],
   tabPath: null,
   // The list loads again, and with it the card's latest ready recording and pending total. Nothing to wait for.
   onRefresh: (c) => withReadState(c, (m) => m.refreshKeRead(c)),
