@@ -2,6 +2,7 @@ import type { AppInfo } from './appInfo';
 import type { AppFiles } from './files';
 import type { ClipboardPort } from './clipboard';
 import type { ShareSheet } from './share';
+import type { PdfRenderer } from './pdfRenderer';
 import type { FilePicker } from './filePicker';
 import type { HtmlFramePort } from './htmlFrame';
 import type { HttpTransport } from './http';
@@ -27,6 +28,8 @@ export interface KePlatform {
   filePicker: FilePicker;
   clipboard: ClipboardPort;
   share: ShareSheet;
+  /** Draws PDF pages on canvases. */
+  pdfRenderer: PdfRenderer;
   http: HttpTransport;
   images: RemoteImages;
   secure: SecureStorage;

@@ -10,7 +10,7 @@ import { hex, keColors } from '@/core/design/colors';
 import { navIndicator } from '@/core/design/theme';
 import { toastProvider } from '@/core/design/toast';
 import type { NavEntry, NavIntent, NavState } from './nav';
-import { KeNav, navBack } from './navBinding';
+import { KEEP_PAGE, KeNav, navBack } from './navBinding';
 
 export const HOME_LABEL = 'الرئيسية';
 export const NAV_BAR_HEIGHT = 62;
@@ -43,7 +43,10 @@ export function usePageParams(): Readonly<Params> {
   return info.entry.page.params;
 }
 
-/** The object that the push of this page handed to it, or none (reached by its path, or after a reload). */
+/**
+ * The object that the push of this page handed to it; after a reload, its plain JSON copy (records come back as
+ * plain objects: rebuild them); none when the page was reached by its path.
+ */
 export function usePageExtra(): unknown {
   const info = useContext(PageInfo);
   if (!info) throw new Error('usePageExtra outside a page');
@@ -54,10 +57,11 @@ export function usePageExtra(): unknown {
 export function usePush(): (path: string, extra?: unknown) => void {
   const nav = useNav();
   const navigate = useNavigate();
+  const c = useKe();
   return useCallback(
     (path: string, extra?: unknown) =>
-      void navigate(path, extra === undefined ? undefined : { state: { keExtra: nav.extras.put(extra) } }),
-    [nav, navigate],
+      void navigate(path, extra === undefined ? undefined : { state: nav.extras.put(extra, c.log('nav')) }),
+    [nav, navigate, c],
   );
 }
 
@@ -77,6 +81,15 @@ export function useGo(): (path: string) => void {
     },
     [nav, navigate],
   );
+}
+
+/**
+ * Gives the page shown another address of the same path (another query) in place of the current one, without
+ * building the page anew: its state stays, back and a reload see only the new address.
+ */
+export function useReplaceAddress(): (path: string) => void {
+  const navigate = useNavigate();
+  return useCallback((path: string) => void navigate(path, { replace: true, state: KEEP_PAGE }), [navigate]);
 }
 
 /** Goes back one page in the current stack; answers false when there is none. */

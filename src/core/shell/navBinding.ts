@@ -1,7 +1,8 @@
 import { createStore, StoreApi } from 'zustand/vanilla';
 import type { DataRouter, Location, RouterState } from 'react-router';
 import type { AppLifecycle } from '@/platform/lifecycle';
-import { emptyNav, NavEntry, NavIntent, navReduce, NavState, popTarget } from './nav';
+import type { KeLog } from '@/platform/log';
+import { emptyNav, NavEntry, NavIntent, navReduce, NavState, popTarget, visibleEntry } from './nav';
 import type { KeRouteTable } from './routeTable';
 
 /** The page stacks, and the route table that locations are folded with. */
@@ -17,27 +18,71 @@ export function createNav(table: KeRouteTable): KeNav {
 
 /** How many pushed extra objects are kept for the pages that may still be shown again. */
 const EXTRAS_KEPT = 64;
+/** The longest JSON copy of an extra that goes into the history entry (its state lives in the browser's session). */
+export const EXTRA_JSON_MAX = 256 * 1024;
+
+/** What a push puts into its history entry's state. */
+export interface NavExtraState {
+  /** The id of the object in this page's memory. */
+  readonly keExtra: string;
+  /** A plain JSON copy, for when memory has nothing (after a reload); absent when the object has none. */
+  readonly keExtraJson?: unknown;
+}
 
 /**
- * Keeps the objects that pushes hand to their pages. The history entry carries only an id: its state is
- * copied by the browser, which drops prototypes and refuses functions. After a reload the ids find nothing,
- * and the page opens as when reached by its path.
+ * Keeps the objects that pushes hand to their pages. The history entry carries an id and a plain JSON copy:
+ * its state is copied by the browser, which drops prototypes and refuses functions. While the page lives the
+ * id gives back the object itself; after a reload (or once it fell out of those kept) the copy is given back,
+ * and the page rebuilds its records from it. An object without a JSON form, or with one too long, gives
+ * nothing after a reload: the page opens as when reached by its path.
  */
 export class NavExtras {
   private readonly kept = new Map<string, unknown>();
   private next = 0;
 
-  put(extra: unknown): string {
+  /** `log` hears of an object that has no JSON copy. */
+  put(extra: unknown, log?: KeLog): NavExtraState {
     const id = `x${++this.next}`;
     this.kept.set(id, extra);
     while (this.kept.size > EXTRAS_KEPT) this.kept.delete(this.kept.keys().next().value as string);
-    return id;
+    const json = this.copyOf(extra, log);
+    return json === undefined ? { keExtra: id } : { keExtra: id, keExtraJson: json };
   }
 
   of(loc: Location): unknown {
-    const s = loc.state as { keExtra?: unknown } | null;
-    return s && typeof s.keExtra === 'string' ? this.kept.get(s.keExtra) : undefined;
+    const s = loc.state as { keExtra?: unknown; keExtraJson?: unknown } | null;
+    if (!s || typeof s.keExtra !== 'string') return undefined;
+    return this.kept.has(s.keExtra) ? this.kept.get(s.keExtra) : s.keExtraJson;
   }
+
+  private copyOf(extra: unknown, log: KeLog | undefined): unknown {
+    let text: string | undefined;
+    try {
+      text = JSON.stringify(extra);
+    } catch (e) {
+      // A cycle or a big integer: the page gets the object now, nothing after a reload.
+      log?.warn('a page object has no JSON copy', e);
+      return undefined;
+    }
+    if (text === undefined || text.length > EXTRA_JSON_MAX) return undefined;
+    return JSON.parse(text) as unknown;
+  }
+}
+
+/** The state of a replace that gives the page shown another address but keeps the page (`useReplaceAddress`). */
+export const KEEP_PAGE = { keKeepPage: true } as const;
+
+/** A replace marked KEEP_PAGE: the visible page itself takes the new address, in its own stack, under its key. */
+function keepPage(s: NavState, loc: Location, action: RouterState['historyAction'], entry: NavEntry): NavState | null {
+  const st = loc.state as { keKeepPage?: unknown } | null;
+  if (action !== 'REPLACE' || st?.keKeepPage !== true) return null;
+  const shown = visibleEntry(s);
+  if (!shown || shown.pathname !== loc.pathname) return null;
+  const kept: NavEntry = { ...entry, key: shown.key };
+  const top = s.root[s.root.length - 1];
+  if (top.kind === 'page') return { ...s, root: [...s.root.slice(0, -1), { kind: 'page', entry: kept }] };
+  const stack = s.branches[s.current]!;
+  return { ...s, branches: s.branches.map((b, i) => (i === s.current ? [...stack.slice(0, -1), kept] : b)) };
 }
 
 function intentOf(loc: Location): NavIntent | null {
@@ -73,7 +118,10 @@ export function bindNav(nav: KeNav, router: DataRouter, lifecycle: AppLifecycle)
     const extra = nav.extras.of(location);
     const entry: NavEntry =
       extra === undefined ? { key, pathname, search, hash, page } : { key, pathname, search, hash, page, extra };
-    nav.store.setState(navReduce(nav.store.getState(), entry, historyAction, intentOf(location), place), true);
+    const s = nav.store.getState();
+    const next =
+      keepPage(s, location, historyAction, entry) ?? navReduce(s, entry, historyAction, intentOf(location), place);
+    nav.store.setState(next, true);
   };
   fold(router.state);
   const offRouter = router.subscribe(fold);

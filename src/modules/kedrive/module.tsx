@@ -22,18 +22,20 @@ export const keDriveModule: KeModule = {
   routes: [
     {
       path: '/drive',
-      element: screens.page('DriveScreen', frame),
-      children: [
-        'folder/:id',
-        'shared',
-        'starred',
-        'trash',
-        'activity',
-        'preview/:id',
-        'text/:id',
-        'pdf/:id',
-        'slides/:id',
-      ].map((path) => ({ path, element: screens.page('DriveScreen', frame) })),
+      element: screens.page('DriveRootPage', frame),
+      children: (
+        [
+          ['folder/:id', 'DriveFolderPage'],
+          ['shared', 'SharedScreen'],
+          ['starred', 'StarredScreen'],
+          ['trash', 'TrashScreen'],
+          ['activity', 'ActivityScreen'],
+          ['preview/:id', 'DrivePreviewPage'],
+          ['text/:id', 'DriveTextPage'],
+          ['pdf/:id', 'DrivePdfPage'],
+          ['slides/:id', 'DriveSlidesPage'],
+        ] as const
+      ).map(([path, name]) => ({ path, element: screens.page(name, frame) })),
     },
   ],
   screens,

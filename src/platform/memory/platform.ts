@@ -3,6 +3,7 @@ import { MemoryAppInfo } from './appInfo';
 import { MemoryFilePicker } from './filePicker';
 import { MemoryClipboard } from './clipboard';
 import { MemoryShareSheet } from './share';
+import { MemoryPdfRenderer } from './pdfRenderer';
 import { MemoryFiles } from './files';
 import { MemoryHtmlFrame } from './htmlFrame';
 import { MemoryRemoteImages } from './images';
@@ -29,6 +30,7 @@ export interface MemoryPlatform extends KePlatform {
   filePicker: MemoryFilePicker;
   clipboard: MemoryClipboard;
   share: MemoryShareSheet;
+  pdfRenderer: MemoryPdfRenderer;
   secure: MemorySecureStorage;
   webview: MemoryWebView;
   cookieChannel: MemoryWebView;
@@ -67,6 +69,7 @@ export function memoryPlatform(parts: MemoryPlatformParts | MemoryFiles = {}): M
     filePicker: new MemoryFilePicker(),
     clipboard: new MemoryClipboard(),
     share: new MemoryShareSheet(),
+    pdfRenderer: new MemoryPdfRenderer(),
     webview,
     cookieChannel: webview,
     htmlFrame: new MemoryHtmlFrame(),

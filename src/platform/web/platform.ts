@@ -5,6 +5,7 @@ import { HostCookieChannel } from './cookieChannel';
 import { WebFilePicker } from './filePicker';
 import { WebClipboard } from './clipboard';
 import { WebShareSheet } from './share';
+import { lazyPdfRenderer } from './lazyPdfRenderer';
 import { OpfsFiles } from './files';
 import { pageBridge } from './hostBridge';
 import { HostHttpTransport } from './http';
@@ -40,6 +41,7 @@ export function webPlatform(): KePlatform {
     filePicker: new WebFilePicker(),
     clipboard,
     share: new WebShareSheet(clipboard),
+    pdfRenderer: lazyPdfRenderer(new KeLog(log, 'pdf')),
     http,
     images: new HostRemoteImages(http),
     secure,

@@ -7,5 +7,9 @@ export { invalidateDriveLists, refreshDriveCard } from './driveState';
 
 /** At a change of user: the download cache goes, files and running transfers. */
 export async function forgetDriveUser(c: KeContainer): Promise<void> {
+  // The decoded thumbnails and the known misses were the user's files too.
+  const { driveThumbsProvider, thumbMisses } = await import('./thumbs');
+  c.read(driveThumbsProvider).clear();
+  thumbMisses.clear();
   await c.read(driveCacheProvider).forget();
 }
