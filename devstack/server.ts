@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import { CA_CERT_FILE, ensureCertificates, resolveDataDir, spkiHash } from './ca';
 import { CONTROL_TOKEN_FILE, ensureControlToken, handleControl } from './control';
 import { Faults, faultStatus } from './faults';
@@ -196,6 +197,19 @@ export async function startDevstack(opts: DevstackOptions = {}): Promise<Devstac
       if (!res.headersSent) sendText(res, 500, 'internal error');
       else res.destroy();
     });
+  });
+
+  // WebSocket upgrades go to the stand-in of their host (the meetings stand-in's conference relay); a host whose
+  // stand-in takes none, a role that is down and a misdirected name close the socket.
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const host = hostOf(req.headers.host);
+    const target = req.url ?? '';
+    const sni = (req.socket as Socket & { servername?: string | false }).servername;
+    const role = host ? roleForHost(host) : undefined;
+    const standIn = role && standIns.get(role);
+    if (!role || !standIn?.upgrade || !target.startsWith('/') || faults.get(role).down) return void socket.destroy();
+    if (typeof sni === 'string' && sni && hostOf(sni) !== host) return void socket.destroy();
+    standIn.upgrade(req, socket, head, new URL(`https://${host}${target}`));
   });
 
   let closing: Promise<void> | undefined;

@@ -1,4 +1,6 @@
 // What a stand-in server is to the router.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { Faults } from './faults';
 import type { Origins, Role } from './hosts';
 import type { Exchange } from './http';
@@ -16,6 +18,11 @@ export interface StandInContext {
 export interface StandIn {
   /** Answers one request of the stand-in's host; faults of the role were already applied. */
   handle(ex: Exchange): void | Promise<void>;
+  /**
+   * Takes a WebSocket upgrade of the stand-in's host (faults of the role were already applied); a stand-in without
+   * it refuses every upgrade.
+   */
+  upgrade?(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void;
   /** Called when the stack stops. */
   close?(): void | Promise<void>;
 }

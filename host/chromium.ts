@@ -26,6 +26,9 @@ export function launchChromium(certSpki: string): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
       `--ignore-certificate-errors-spki-list=${certSpki}`,
+      // The dev stack's names lead to loopback, as for the host: a page's own WebSocket (the conference relay)
+      // reaches the stack directly.
+      '--host-resolver-rules=MAP *.kesuite.test 127.0.0.1',
     ],
   });
 }

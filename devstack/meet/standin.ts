@@ -5,8 +5,11 @@
 // apply as for every role; `meetAdmin(faults)` offers a newer build, sets the stand-in's own switches
 // (MeetFaults), reads what the API did, and resets to the seed.
 import { randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { Faults } from '@devstack/faults';
 import { methodNotAllowed, notFound, sendJson } from '@devstack/http';
+import { createConferenceRelay, type ConferenceRelay } from '@devstack/rtc/relay';
 import { seedMeet } from '@devstack/seed/meet';
 import type { StandInContext, StandInDef } from '@devstack/standin';
 import { handleMeetApi, type MeetCall } from './api';
@@ -58,6 +61,8 @@ export interface MeetAdmin {
   verifyToken(token: string): ConferenceClaims | undefined;
   /** The relay's address ("wss://meet.kesuite.test:<port>/rtc"). */
   readonly relayUrl: string;
+  /** The conference relay: its rooms are the meetings' slugs (bots, server messages, recording state). */
+  readonly relay: ConferenceRelay;
   /** The moment the seed is dated from. */
   readonly start: number;
 }
@@ -95,6 +100,14 @@ export function createMeetStandIn(ctx: StandInContext, now: () => number = Date.
   let switches: MeetFaults = {};
   let calls: MeetCall[] = [];
   const endedListeners = new Set<(slug: string) => void>();
+  const relay = createConferenceRelay({
+    verify: (token) => verifyConferenceToken(key, token, Math.floor(now() / 1000)),
+    now,
+    onPresence: (slug, names) => {
+      const m = store.find(slug);
+      if (m) m.present = [...names];
+    },
+  });
 
   const admin: MeetAdmin = {
     offerBuild(o = {}) {
@@ -146,6 +159,7 @@ export function createMeetStandIn(ctx: StandInContext, now: () => number = Date.
     },
     verifyToken: (token) => verifyConferenceToken(key, token, Math.floor(now() / 1000)),
     relayUrl,
+    relay,
     get start() {
       return start;
     },
@@ -169,6 +183,7 @@ export function createMeetStandIn(ctx: StandInContext, now: () => number = Date.
         ws: relayUrl,
         now,
         ended: (slug) => {
+          relay.endRoom(slug);
           for (const l of endedListeners) l(slug);
         },
         record(call) {
@@ -177,7 +192,12 @@ export function createMeetStandIn(ctx: StandInContext, now: () => number = Date.
         },
       });
     },
+    upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) {
+      if (url.pathname !== RELAY_PATH) return void socket.destroy();
+      relay.handleUpgrade(req, socket, head);
+    },
     close() {
+      relay.close();
       endedListeners.clear();
       admins.delete(ctx.faults);
     },

@@ -19,6 +19,12 @@ import type { LocalNotifications } from './localNotifications';
 import type { ExclusiveLocks } from './locks';
 import type { PushMessaging } from './messaging';
 import type { SqlitePort } from './sqlite';
+import type { AudioRoute } from './audioRoute';
+import type { ConferenceClient } from './conference';
+import type { MediaPermissions } from './mediaPermissions';
+import type { ScreenCapture } from './screenCapture';
+import type { ShareService } from './shareService';
+import type { WakeLock } from './wakeLock';
 
 /** The platform ports the app runs on. */
 export interface KePlatform {
@@ -46,6 +52,15 @@ export interface KePlatform {
   locks: ExclusiveLocks;
   /** SQLite databases of the database directory. */
   sqlite: SqlitePort;
+  /** The conference client of the meetings' calls. */
+  conference: ConferenceClient;
+  /** Camera and microphone, asked for together. */
+  mediaPermissions: MediaPermissions;
+  screenCapture: ScreenCapture;
+  /** The foreground service that keeps the app alive while the screen is shared. */
+  shareService: ShareService;
+  wakeLock: WakeLock;
+  audioRoute: AudioRoute;
   /** The platform's periodic background tasks; none where the platform has no scheduler. */
   scheduler?: BackgroundScheduler;
 }

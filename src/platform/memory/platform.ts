@@ -13,6 +13,12 @@ import { MemoryOpener } from './opener';
 import { MemoryScheduler } from './scheduler';
 import { MemoryPushPermission } from './pushPermission';
 import { MemoryBattery } from './battery';
+import { MemoryAudioRoute } from './audioRoute';
+import { MemoryConferenceClient, MemoryConferenceNetwork } from './conference';
+import { MemoryMediaPermissions } from './mediaPermissions';
+import { MemoryScreenCapture } from './screenCapture';
+import { MemoryShareService } from './shareService';
+import { MemoryWakeLock } from './wakeLock';
 import { MemorySecureStorage } from './secureStorage';
 import { MemoryWebView } from './webview';
 import { FakeHttpTransport } from './http';
@@ -43,6 +49,12 @@ export interface MemoryPlatform extends KePlatform {
   battery: MemoryBattery;
   messaging: MemoryMessaging;
   sqlite: MemorySqlite;
+  conference: MemoryConferenceClient;
+  mediaPermissions: MemoryMediaPermissions;
+  screenCapture: MemoryScreenCapture;
+  shareService: MemoryShareService;
+  wakeLock: MemoryWakeLock;
+  audioRoute: MemoryAudioRoute;
 }
 
 export interface MemoryPlatformParts {
@@ -82,5 +94,11 @@ export function memoryPlatform(parts: MemoryPlatformParts | MemoryFiles = {}): M
     messaging: new MemoryMessaging(),
     locks: new InProcessLocks(),
     sqlite: p.sqlite ?? new MemorySqlite(),
+    conference: new MemoryConferenceNetwork().client(),
+    mediaPermissions: new MemoryMediaPermissions(),
+    screenCapture: new MemoryScreenCapture(),
+    shareService: new MemoryShareService(),
+    wakeLock: new MemoryWakeLock(),
+    audioRoute: new MemoryAudioRoute(),
   };
 }

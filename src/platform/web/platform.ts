@@ -18,6 +18,12 @@ import { WebSecureStorage } from './secureStorage';
 import { HostSignInWebView } from './webview';
 import { WebPushPermission } from './pushPermission';
 import { WebBattery } from './battery';
+import { WebAudioRoute } from './audioRoute';
+import { WebConferenceClient } from './conference';
+import { WebMediaPermissions } from './mediaPermissions';
+import { WebScreenCapture } from './screenCapture';
+import { WebShareService } from './shareService';
+import { WebWakeLock } from './wakeLock';
 import { lazyLocalNotifications } from '@/platform/lazyLocalNotifications';
 import { webLocks } from './locks';
 import { lazyMessaging } from '@/platform/lazyMessaging';
@@ -62,5 +68,11 @@ export function webPlatform(): KePlatform {
     }),
     locks: webLocks(),
     sqlite: lazySqlite(new KeLog(log, 'sqlite')),
+    conference: new WebConferenceClient(new KeLog(log, 'kemeet.conference')),
+    mediaPermissions: new WebMediaPermissions(new KeLog(log, 'permissions')),
+    screenCapture: new WebScreenCapture(new KeLog(log, 'screen')),
+    shareService: new WebShareService(),
+    wakeLock: new WebWakeLock(new KeLog(log, 'wakelock')),
+    audioRoute: new WebAudioRoute(),
   };
 }
