@@ -5,7 +5,11 @@ import { signInOnPortal } from './steps';
 
 const TABS = ['البريد', 'التقويم', 'الاجتماعات', 'الملفات'];
 /** What a module's own screen shows, for the modules whose screens are built; the others show their name. */
-const OWN_SCREEN: Record<string, string> = { البريد: '[data-ke="mail-screen"]', التقويم: '[data-ke="cal-screen"]' };
+const OWN_SCREEN: Record<string, string> = {
+  البريد: '[data-ke="mail-screen"]',
+  التقويم: '[data-ke="cal-screen"]',
+  الملفات: '[data-ke="drive-browser"]',
+};
 
 test('every tab opens its own screen in a fresh page; each screen chunk loads once', async () => {
   const app = await startApp();
