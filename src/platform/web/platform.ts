@@ -18,17 +18,15 @@ import { WebSecureStorage } from './secureStorage';
 import { HostSignInWebView } from './webview';
 import { WebPushPermission } from './pushPermission';
 import { WebBattery } from './battery';
-import { WebAudioRoute } from './audioRoute';
 import { WebConferenceClient } from './conference';
-import { WebMediaPermissions } from './mediaPermissions';
-import { WebScreenCapture } from './screenCapture';
-import { WebShareService } from './shareService';
-import { WebWakeLock } from './wakeLock';
+import { lazyAsyncPort } from '@/platform/lazyPort';
 import { lazyLocalNotifications } from '@/platform/lazyLocalNotifications';
 import { webLocks } from './locks';
 import { lazyMessaging } from '@/platform/lazyMessaging';
 import { configFromPage } from '@/config';
 import { lazySqlite } from './sqliteLazy';
+
+const callPorts = () => import('./callPorts');
 
 /** The ports of the web shell: the browser's own, and the host process for what a page cannot do. */
 export function webPlatform(): KePlatform {
@@ -69,10 +67,23 @@ export function webPlatform(): KePlatform {
     locks: webLocks(),
     sqlite: lazySqlite(new KeLog(log, 'sqlite')),
     conference: new WebConferenceClient(new KeLog(log, 'kemeet.conference')),
-    mediaPermissions: new WebMediaPermissions(new KeLog(log, 'permissions')),
-    screenCapture: new WebScreenCapture(new KeLog(log, 'screen')),
-    shareService: new WebShareService(),
-    wakeLock: new WebWakeLock(new KeLog(log, 'wakelock')),
-    audioRoute: new WebAudioRoute(),
+    // The call's other ports load with the first call that uses one.
+    mediaPermissions: lazyAsyncPort(
+      async () => new (await callPorts()).WebMediaPermissions(new KeLog(log, 'permissions')),
+      ['requestCameraAndMicrophone', 'openAppSettings'],
+    ),
+    screenCapture: lazyAsyncPort(
+      async () => new (await callPorts()).WebScreenCapture(new KeLog(log, 'screen')),
+      ['request'],
+    ),
+    shareService: lazyAsyncPort(
+      async () => new (await callPorts()).WebShareService(),
+      ['hasPermissions', 'initialize', 'isEnabled', 'enable', 'disable'],
+    ),
+    wakeLock: lazyAsyncPort(
+      async () => new (await callPorts()).WebWakeLock(new KeLog(log, 'wakelock')),
+      ['enable', 'disable'],
+    ),
+    audioRoute: lazyAsyncPort(async () => new (await callPorts()).WebAudioRoute(), ['preferSpeaker']),
   };
 }
