@@ -8,6 +8,7 @@ const TABS = ['البريد', 'التقويم', 'الاجتماعات', 'الم�
 const OWN_SCREEN: Record<string, string> = {
   البريد: '[data-ke="mail-screen"]',
   التقويم: '[data-ke="cal-screen"]',
+  الاجتماعات: '[data-ke="meet-hub"]',
   الملفات: '[data-ke="drive-browser"]',
 };
 

@@ -22,9 +22,9 @@ export const keMeetModule: KeModule = {
   routes: [
     {
       path: '/meet',
-      element: screens.page('MeetScreen', frame),
+      element: screens.page('MeetHubScreen', frame),
       children: [
-        { path: 'join/:slug', element: screens.page('MeetScreen', frame) },
+        { path: 'join/:slug', element: screens.page('MeetPrejoinPage', frame) },
         { path: 'room/:slug', loader: ({ params }) => replace(`/meet/join/${encodeURIComponent(params.slug ?? '')}`) },
       ],
     },

@@ -1,4 +1,5 @@
 import SpeakerNotesOutlined from '@mui/icons-material/SpeakerNotesOutlined';
+import { keEmbedsProvider } from '@/core/module/embeds';
 import { KeModule, safeCollector } from '@/core/module/module';
 import { lazyScreens } from '@/core/shell/LazyPage';
 import type { KeContainer } from '@/core/state/container';
@@ -34,6 +35,8 @@ export const keReadModule: KeModule = {
   screens,
   dashboardCards: [cards.card('KeReadDashboardCard')],
   tabPath: null,
+  // The list in its embedded form, for the meetings hub; it draws nothing until the screens' chunk has loaded.
+  start: (c) => c.read(keEmbedsProvider).set('keread.home', screens.card('ReadHomeEmbedded')),
   // The list loads again, and with it the card's latest ready recording and pending total. Nothing to wait for.
   onRefresh: (c) => withReadState(c, (m) => m.refreshKeRead(c)),
   // The sign-on, the list screen's query and filter and the server's login cookies go with the user.

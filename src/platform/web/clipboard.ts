@@ -6,4 +6,9 @@ export class WebClipboard implements ClipboardPort {
     if (typeof navigator === 'undefined' || !navigator.clipboard) throw new Error('no clipboard');
     await navigator.clipboard.writeText(text);
   }
+
+  async readText() {
+    if (typeof navigator === 'undefined' || !navigator.clipboard) throw new Error('no clipboard');
+    return navigator.clipboard.readText();
+  }
 }

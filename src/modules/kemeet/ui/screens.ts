@@ -1,2 +1,3 @@
 // The module's screen chunk: every screen its routes show, loaded on the first visit (module.tsx).
-export { MeetScreen } from './MeetScreen';
+export { MeetHubScreen } from './MeetHubScreen';
+export { MeetPrejoinPage } from './meetPages';

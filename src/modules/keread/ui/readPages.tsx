@@ -32,6 +32,11 @@ export function ReadHomePage() {
   return <ReadHomeScreen />;
 }
 
+/** The list in its embedded form, inside another module's page (the meetings hub's minutes tab). */
+export function ReadHomeEmbedded() {
+  return <ReadHomeScreen embedded />;
+}
+
 /** "/read/ask": questions across meetings. */
 export function ReadAskPage() {
   return <AskScreen homeBack={useHomeBack()} />;
