@@ -109,7 +109,8 @@ describe('router and session redirects', () => {
     expect(app.c.read(routerProvider).remembered.value).toBe('/j/abc-123');
     await signIn(app);
     expect(app.location()).toBe('/meet/join/abc-123');
-    expect(visibleTitle()).toBe('الاجتماعات');
+    // The module's frame while its screens load, then the pre-join page itself.
+    await vi.waitFor(() => expect(visibleTitle()).toBe('الدخول للاجتماع'));
   });
 
   it('a refreshed identity causes no redirect; signing out remembers where the user was', async () => {
