@@ -45,7 +45,12 @@ export interface AppOptions {
   allowConsole?: readonly RegExp[];
   /** The mail role's peer; default the one KE_MAIL_PEER names. */
   mailPeer?: MailPeer;
+  /** Chromium with a fake camera and microphone that need no prompt. */
+  fakeMedia?: boolean;
 }
+
+/** The switches of a fake camera and microphone, granted without a prompt. */
+export const FAKE_MEDIA_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] as const;
 
 export async function startApp(opts: AppOptions = {}): Promise<AppSession> {
   const dist = resolve(process.env.KE_DIST ?? 'dist');
@@ -68,7 +73,7 @@ export async function startApp(opts: AppOptions = {}): Promise<AppSession> {
       messaging: devstack.origins.messaging,
       caPem: devstack.caPem,
     });
-    browser = await launchChromium(devstack.certSpki);
+    browser = await launchChromium(devstack.certSpki, opts.fakeMedia ? FAKE_MEDIA_ARGS : []);
   } catch (e) {
     await host?.close();
     await devstack.close();

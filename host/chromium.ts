@@ -14,7 +14,8 @@ export function chromiumPath(): string {
 }
 
 /** Headless chromium, quiet (no background traffic), trusting the certificate whose key hash is `certSpki`. */
-export function launchChromium(certSpki: string): Promise<Browser> {
+/** `extraArgs`: more switches for this browser (a fake camera and microphone for the call tests). */
+export function launchChromium(certSpki: string, extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -29,6 +30,7 @@ export function launchChromium(certSpki: string): Promise<Browser> {
       // The dev stack's names lead to loopback, as for the host: a page's own WebSocket (the conference relay)
       // reaches the stack directly.
       '--host-resolver-rules=MAP *.kesuite.test 127.0.0.1',
+      ...extraArgs,
     ],
   });
 }
