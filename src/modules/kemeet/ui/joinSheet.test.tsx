@@ -21,7 +21,7 @@ const BAD = 'رابط أو كود غير مفهوم — الصق رابط kemeet
 async function openSheet() {
   const s = meetScreenSetup();
   await s.show(<MeetRoomsScreen />);
-  fireEvent.click(screen.getByRole('button', { name: 'انضمام برابط أو كود' }));
+  fireEvent.click(await screen.findByRole('button', { name: 'انضمام برابط أو كود' }));
   const field = (await screen.findByLabelText('رابط الاجتماع أو الكود')) as HTMLInputElement;
   return { ...s, field, sheet: () => document.querySelector('[data-ke="join-sheet"]') };
 }
@@ -96,7 +96,7 @@ describe('the join sheet', () => {
     await go();
     act(() => void s.platform.lifecycle.pressBack());
     await vi.waitFor(() => expect(s.sheet()).toBeNull());
-    fireEvent.click(screen.getByRole('button', { name: 'انضمام برابط أو كود' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'انضمام برابط أو كود' }));
     const field = (await screen.findByLabelText('رابط الاجتماع أو الكود')) as HTMLInputElement;
     expect(field.value).toBe('');
     expect(screen.queryByText(BAD)).toBeNull();

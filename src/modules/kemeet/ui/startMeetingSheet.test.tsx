@@ -37,7 +37,7 @@ async function openSheet(
   const s = meetScreenSetup({ rooms: [roomJson('free01', { name: 'غرفة الهدوء' })], ...init });
   arrange(s);
   await s.show(<MeetRoomsScreen />);
-  fireEvent.click(screen.getByRole('button', { name: 'بدء اجتماع الآن' }));
+  fireEvent.click(await screen.findByRole('button', { name: 'بدء اجتماع الآن' }));
   const field = (await screen.findByLabelText(/اسم الاجتماع/)) as HTMLInputElement;
   return { ...s, field, button: () => screen.getByRole('button', { name: /بدء ودخول كمضيف|جارٍ بدء الاجتماع/ }) };
 }
@@ -123,7 +123,7 @@ describe('the start-meeting sheet', () => {
 
     act(() => void s.platform.lifecycle.pressBack());
     await vi.waitFor(() => expect(document.querySelector('[data-ke="start-sheet"]')).toBeNull());
-    fireEvent.click(screen.getByRole('button', { name: 'بدء اجتماع الآن' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'بدء اجتماع الآن' }));
     await screen.findByLabelText(/اسم الاجتماع/);
     expect(screen.queryByRole('alert')).toBeNull();
     expect(s.button()).toHaveProperty('disabled', false);
@@ -170,7 +170,7 @@ describe('the start-meeting sheet', () => {
   it('names the free room whose tile opened it, and books nothing', async () => {
     const s = meetScreenSetup({ rooms: [roomJson('free01', { name: 'غرفة الهدوء' })] });
     await s.show(<MeetRoomsScreen />);
-    fireEvent.click(screen.getByText('متاحة — ابدأ هنا'));
+    fireEvent.click(await screen.findByText('متاحة — ابدأ هنا'));
     expect(
       await screen.findByText(
         'لن تُحجز «غرفة الهدوء» ولن تظهر مشغولة في الطابق — الاجتماع يبدأ برابط مباشر. حجز الغرف من الجوال قيد الإضافة.',
