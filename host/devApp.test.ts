@@ -68,7 +68,10 @@ describe('the host in dev mode serves the app from its sources', () => {
     expect(inline.length).toBeGreaterThan(0);
     expect(csp).toContain(`script-src 'self' ${inline.join(' ')};`);
     expect(csp).not.toContain('unsafe-eval');
-    expect(csp).toContain(`connect-src 'self' ws://localhost:${host.port} ws://127.0.0.1:${host.port};`);
+    expect(csp).toMatch(
+      /connect-src 'self' wss:\/\/meet\.kesuite\.test(:\d+)? ws:\/\/localhost:\d+ ws:\/\/127\.0\.0\.1:\d+;/,
+    );
+    expect(csp).toContain(`ws://localhost:${host.port} ws://127.0.0.1:${host.port};`);
     expect(csp).toContain("frame-ancestors 'none'");
     const scripts = [...doc.querySelectorAll('script[type="module"]')];
     expect(scripts.map((s) => s.getAttribute('src'))).toEqual(

@@ -92,6 +92,8 @@ export interface PagePolicy {
   webviewPort: number;
   /** Vite's dev server: its inline scripts (by hash) and its HMR socket on the app's `hosts`. */
   dev?: { html: string; hosts: Iterable<string> };
+  /** The WebSocket origins the page's calls connect to (the meetings server's, in wss form). */
+  conference?: readonly string[];
 }
 
 /** Hashes of the inline scripts of a page, as CSP sources. */
@@ -109,7 +111,7 @@ function inlineScriptHashes(html: string): string[] {
 export function pageHeaders(p: PagePolicy): Record<string, string> {
   const views = [...loopbackHosts(p.webviewPort)].map((h) => `http://${h}`);
   const scripts = ["'self'", ...(p.dev ? inlineScriptHashes(p.dev.html) : [])];
-  const connect = ["'self'", ...(p.dev ? [...p.dev.hosts].map((h) => `ws://${h}`) : [])];
+  const connect = ["'self'", ...(p.conference ?? []), ...(p.dev ? [...p.dev.hosts].map((h) => `ws://${h}`) : [])];
   const csp = [
     "default-src 'self'",
     `script-src ${scripts.join(' ')}`,
@@ -127,6 +129,12 @@ export function pageHeaders(p: PagePolicy): Record<string, string> {
     "frame-ancestors 'none'",
   ].join('; ');
   return { 'Content-Security-Policy': csp, 'X-Frame-Options': 'DENY' };
+}
+
+/** The WebSocket origin of a server: calls reach the meetings server's conference there (wss, never ws). */
+function conferenceOrigin(server: string): string {
+  const u = new URL(server);
+  return `wss://${u.host}`;
 }
 
 const BRIDGE_PATHS = new Set<string>(Object.values(HOST_PATHS));
@@ -158,7 +166,11 @@ export async function startHost(opts: HostOptions): Promise<KeHost> {
   let hosts = new Set<string>();
   let webview: WebViewHost | undefined;
   const indexHeaders = (html: string) =>
-    pageHeaders({ webviewPort: webview!.port, dev: opts.dev ? { html, hosts } : undefined });
+    pageHeaders({
+      webviewPort: webview!.port,
+      dev: opts.dev ? { html, hosts } : undefined,
+      conference: [conferenceOrigin(servers.meet)],
+    });
   const serveStatic = opts.dev ? undefined : staticHandler(opts.distDir!, { transformIndex, indexHeaders });
   let devApp: DevApp | undefined;
   const sockets = new Set<Socket>();

@@ -518,7 +518,8 @@ describe('who may use the host', () => {
         'object-src': "'none'",
         'base-uri': "'none'",
         'frame-ancestors': "'none'",
-        'connect-src': "'self'",
+        // The page reaches the servers through the host, and only a call's conference directly.
+        'connect-src': `'self' ${new URL(devServers(ds.port).meet).origin.replace(/^https:/, 'wss:')}`,
         'style-src': "'self' 'unsafe-inline'",
         'img-src': "'self' blob: data: https:",
         'frame-src': `http://localhost:${host.webviewPort} http://127.0.0.1:${host.webviewPort}`,

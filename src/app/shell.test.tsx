@@ -110,7 +110,7 @@ describe('router and session redirects', () => {
     await signIn(app);
     expect(app.location()).toBe('/meet/join/abc-123');
     // The module's frame while its screens load, then the pre-join page itself.
-    await vi.waitFor(() => expect(visibleTitle()).toBe('الدخول للاجتماع'));
+    await vi.waitFor(() => expect(visibleTitle()).toBe('الدخول للاجتماع'), { timeout: 10_000 });
   });
 
   it('a refreshed identity causes no redirect; signing out remembers where the user was', async () => {

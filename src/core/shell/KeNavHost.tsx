@@ -9,8 +9,8 @@ import type { KeTab } from './routeTable';
 import { hex, keColors } from '@/core/design/colors';
 import { navIndicator } from '@/core/design/theme';
 import { toastProvider } from '@/core/design/toast';
-import type { NavEntry, NavIntent, NavState } from './nav';
-import { KEEP_PAGE, KeNav, navBack } from './navBinding';
+import { visibleEntry, type NavEntry, type NavIntent, type NavState } from './nav';
+import { HeldPage, HeldPages, KEEP_PAGE, KeNav, navBack } from './navBinding';
 
 export const HOME_LABEL = 'الرئيسية';
 export const NAV_BAR_HEIGHT = 62;
@@ -92,6 +92,18 @@ export function useReplaceAddress(): (path: string) => void {
   return useCallback((path: string) => void navigate(path, { replace: true, state: KEEP_PAGE }), [navigate]);
 }
 
+/** The root pages held in memory above every stack (a call, then its end page). */
+export function useHeldPages(): HeldPages {
+  return useNav().held;
+}
+
+const LayerShown = createContext(true);
+
+/** Whether the page this element belongs to is the one on show (false while another page covers it). */
+export function usePageShown(): boolean {
+  return useContext(LayerShown);
+}
+
 /** Goes back one page in the current stack; answers false when there is none. */
 export function usePop(): () => boolean {
   const nav = useNav();
@@ -121,7 +133,7 @@ function Layer({ visible, children }: { visible: boolean; children: ReactNode })
         bgcolor: 'background.default',
       }}
     >
-      {children}
+      <LayerShown.Provider value={visible}>{children}</LayerShown.Provider>
     </Box>
   );
 }
@@ -141,11 +153,13 @@ function StackView({ stack, visible }: { stack: readonly NavEntry[]; visible: bo
 /** Renders the root stack from the page stacks; the router binding writes them, this only reads. */
 export function KeNavHost({ nav }: { nav: KeNav }) {
   const state = useStore(nav.store);
+  const held = useStore(nav.held.store);
+  const shown = visibleEntry(state);
   return (
     <NavContext.Provider value={nav}>
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
         {state.root.map((r, i) => {
-          const visible = i === state.root.length - 1;
+          const visible = held.length === 0 && i === state.root.length - 1;
           if (r.kind === 'shell') {
             return (
               <Layer key="shell" visible={visible}>
@@ -159,9 +173,32 @@ export function KeNavHost({ nav }: { nav: KeNav }) {
             </Layer>
           );
         })}
+        {held.map((h, i) => (
+          <Layer key={h.key} visible={i === held.length - 1}>
+            <HeldView page={h} under={shown} />
+          </Layer>
+        ))}
       </Box>
     </NavContext.Provider>
   );
+}
+
+/** A held page: it has no address of its own, so its page info names the location beneath it, with nothing to pop. */
+function HeldView({ page, under }: { page: HeldPage; under: NavEntry | null }) {
+  const info = useMemo<KePageInfo>(
+    () => ({
+      entry: {
+        key: page.key,
+        pathname: under?.pathname ?? '/',
+        search: under?.search ?? '',
+        hash: under?.hash ?? '',
+        page: { element: page.element, params: {} },
+      },
+      canPop: false,
+    }),
+    [page, under],
+  );
+  return <PageInfo.Provider value={info}>{page.element}</PageInfo.Provider>;
 }
 
 /** The home branch's tab. */

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { createStore, StoreApi } from 'zustand/vanilla';
 import type { DataRouter, Location, RouterState } from 'react-router';
 import type { AppLifecycle } from '@/platform/lifecycle';
@@ -10,10 +11,81 @@ export interface KeNav {
   readonly table: KeRouteTable;
   readonly store: StoreApi<NavState>;
   readonly extras: NavExtras;
+  readonly held: HeldPages;
 }
 
 export function createNav(table: KeRouteTable): KeNav {
-  return { table, store: createStore<NavState>(() => emptyNav(table.branches.length)), extras: new NavExtras() };
+  return {
+    table,
+    store: createStore<NavState>(() => emptyNav(table.branches.length)),
+    extras: new NavExtras(),
+    held: new HeldPages(),
+  };
+}
+
+/** A root page held in memory above every stack: it has no address, and what it carries never enters history. */
+export interface HeldPage {
+  readonly key: string;
+  readonly element: ReactNode;
+}
+
+/**
+ * Root pages that carry live objects (a call with its ticket) and that their opener awaits. They lie above the
+ * root stack in the order pushed and answer no address; the router knows nothing of them. A held page ends when
+ * another takes its place (`replace`: the promise of the page replaced resolves), when it is dropped, or when the
+ * router commits any new location (a go to a tab from the page, the back of the stack beneath it): the held pages
+ * then all end, and their openers are answered too, so no opener waits for ever.
+ */
+export class HeldPages {
+  readonly store = createStore<readonly HeldPage[]>(() => []);
+  private readonly waiting = new Map<string, () => void>();
+  private next = 0;
+
+  /** Lays a page over everything; `render` gets the page's key. Resolves once the page ends. */
+  push(render: (key: string) => ReactNode): { key: string; done: Promise<void> } {
+    const key = `held${++this.next}`;
+    const done = new Promise<void>((resolve) => this.waiting.set(key, resolve));
+    this.store.setState([...this.store.getState(), { key, element: render(key) }], true);
+    return { key, done };
+  }
+
+  /**
+   * Puts a new page in place of the held page `key`, first taking off every held page above it (the sheets and
+   * dialogs of the page replaced go with the page itself); answers the new page's key, or null when `key` has
+   * already ended (nothing changes then). The opener of `key` is answered.
+   */
+  replace(key: string, render: (key: string) => ReactNode): string | null {
+    const pages = this.store.getState();
+    const at = pages.findIndex((p) => p.key === key);
+    if (at < 0) return null;
+    for (const p of pages.slice(at)) this.answer(p.key);
+    const next = `held${++this.next}`;
+    this.store.setState([...pages.slice(0, at), { key: next, element: render(next) }], true);
+    return next;
+  }
+
+  /** Takes the held page `key` off, with every held page above it. */
+  drop(key: string): void {
+    const pages = this.store.getState();
+    const at = pages.findIndex((p) => p.key === key);
+    if (at < 0) return;
+    for (const p of pages.slice(at)) this.answer(p.key);
+    this.store.setState(pages.slice(0, at), true);
+  }
+
+  /** Ends every held page. */
+  clear(): void {
+    const pages = this.store.getState();
+    if (pages.length === 0) return;
+    for (const p of pages) this.answer(p.key);
+    this.store.setState([], true);
+  }
+
+  private answer(key: string): void {
+    const resolve = this.waiting.get(key);
+    this.waiting.delete(key);
+    resolve?.();
+  }
 }
 
 /** How many pushed extra objects are kept for the pages that may still be shown again. */
@@ -119,8 +191,10 @@ export function bindNav(nav: KeNav, router: DataRouter, lifecycle: AppLifecycle)
     const entry: NavEntry =
       extra === undefined ? { key, pathname, search, hash, page } : { key, pathname, search, hash, page, extra };
     const s = nav.store.getState();
-    const next =
-      keepPage(s, location, historyAction, entry) ?? navReduce(s, entry, historyAction, intentOf(location), place);
+    const kept = keepPage(s, location, historyAction, entry);
+    // A new location from under a held page (or from the page itself) ends the held pages: they have no address.
+    if (!kept) nav.held.clear();
+    const next = kept ?? navReduce(s, entry, historyAction, intentOf(location), place);
     nav.store.setState(next, true);
   };
   fold(router.state);

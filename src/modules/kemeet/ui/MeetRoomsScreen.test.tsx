@@ -14,6 +14,9 @@ vi.mock('@/core/shell/KeNavHost', () => ({
   usePageInfo: () => null,
 }));
 
+// A started meeting's call is the call screen's; here only the launch is seen.
+vi.mock('./callLaunch', () => ({ useOpenMeetCall: () => async () => {} }));
+
 afterEach(() => {
   cleanup();
   nav.push.mockReset();
