@@ -25,6 +25,7 @@ import type { MediaPermissions } from './mediaPermissions';
 import type { ScreenCapture } from './screenCapture';
 import type { ShareService } from './shareService';
 import type { WakeLock } from './wakeLock';
+import type { FullScreen } from './fullScreen';
 
 /** The platform ports the app runs on. */
 export interface KePlatform {
@@ -60,6 +61,8 @@ export interface KePlatform {
   /** The foreground service that keeps the app alive while the screen is shared. */
   shareService: ShareService;
   wakeLock: WakeLock;
+  /** Immersive full screen, for calls. */
+  fullScreen: FullScreen;
   audioRoute: AudioRoute;
   /** The platform's periodic background tasks; none where the platform has no scheduler. */
   scheduler?: BackgroundScheduler;

@@ -19,6 +19,7 @@ import { MemoryMediaPermissions } from './mediaPermissions';
 import { MemoryScreenCapture } from './screenCapture';
 import { MemoryShareService } from './shareService';
 import { MemoryWakeLock } from './wakeLock';
+import { MemoryFullScreen } from './fullScreen';
 import { MemorySecureStorage } from './secureStorage';
 import { MemoryWebView } from './webview';
 import { FakeHttpTransport } from './http';
@@ -54,6 +55,7 @@ export interface MemoryPlatform extends KePlatform {
   screenCapture: MemoryScreenCapture;
   shareService: MemoryShareService;
   wakeLock: MemoryWakeLock;
+  fullScreen: MemoryFullScreen;
   audioRoute: MemoryAudioRoute;
 }
 
@@ -99,6 +101,7 @@ export function memoryPlatform(parts: MemoryPlatformParts | MemoryFiles = {}): M
     screenCapture: new MemoryScreenCapture(),
     shareService: new MemoryShareService(),
     wakeLock: new MemoryWakeLock(),
+    fullScreen: new MemoryFullScreen(),
     audioRoute: new MemoryAudioRoute(),
   };
 }

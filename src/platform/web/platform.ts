@@ -25,6 +25,7 @@ import { webLocks } from './locks';
 import { lazyMessaging } from '@/platform/lazyMessaging';
 import { configFromPage } from '@/config';
 import { lazySqlite } from './sqliteLazy';
+import { WebFullScreen } from './fullScreen';
 
 const callPorts = () => import('./callPorts');
 
@@ -84,6 +85,7 @@ export function webPlatform(): KePlatform {
       async () => new (await callPorts()).WebWakeLock(new KeLog(log, 'wakelock')),
       ['enable', 'disable'],
     ),
+    fullScreen: new WebFullScreen(new KeLog(log, 'fullscreen')),
     audioRoute: lazyAsyncPort(async () => new (await callPorts()).WebAudioRoute(), ['preferSpeaker']),
   };
 }

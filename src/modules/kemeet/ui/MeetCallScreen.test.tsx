@@ -366,6 +366,26 @@ describe('leaving and the end', () => {
   });
 });
 
+describe('immersive full screen', () => {
+  it('is on from the first frame, also while connecting, and off once the call ends or the screen goes', async () => {
+    const s = await callScreen({ hang: true });
+    await screen.findByText('جارٍ الاتصال بالاجتماع…');
+    expect(s.platform.fullScreen.on).toBe(true);
+    await s.step(() => s.platform.lifecycle.pressBack());
+    fireEvent.click(await screen.findByRole('button', { name: 'مغادرة' }));
+    await vi.waitFor(() => expect(s.ended).toHaveLength(1));
+    // Off with the end, before the end page takes the call's place.
+    expect(s.platform.fullScreen.on).toBe(false);
+    cleanup();
+
+    const t = await callScreen();
+    expect(t.platform.fullScreen.calls).toEqual(['enter']);
+    cleanup();
+    expect(t.platform.fullScreen.calls).toEqual(['enter', 'exit']);
+    expect(t.ended).toEqual([]);
+  });
+});
+
 describe('chat, reactions and invitations', () => {
   it('draws system, own, others and agent lines as text; a blank send adds nothing', async () => {
     const s = await callScreen();

@@ -103,12 +103,20 @@ export function MeetCallScreen({ launch, onEnded }: MeetCallScreenProps) {
     return () => ctl.dispose();
   }, [ctl]);
 
+  // The call is immersive (system bars hidden) for the whole life of the screen; the end page is not.
+  useEffect(() => {
+    const fullScreen = c.services.fullScreen;
+    void fullScreen.enter();
+    return () => void fullScreen.exit();
+  }, [c]);
+
   // The end listener: once ended, the sheets and dialogs close with this page, and the end page takes its place.
   useEffect(() => {
     const onPhase = () => {
       if (ctl.phase !== 'ended' || ended.current) return;
       ended.current = true;
       setLeaveAsk(false);
+      void c.services.fullScreen.exit();
       latestOnEnded.current({
         title: ctl.meetingTitle,
         reason: ctl.endReason ?? CALL_TEXT.endedFallback,
@@ -118,7 +126,7 @@ export function MeetCallScreen({ launch, onEnded }: MeetCallScreenProps) {
     };
     onPhase();
     return ctl.subscribe(onPhase);
-  }, [ctl]);
+  }, [c, ctl]);
 
   // Toasts rise above the control bar while the call is on show.
   useEffect(() => {
