@@ -174,8 +174,8 @@ describe('the flows of the sheet', () => {
     // The keyboard's done submits like the button.
     await act(async () => fireEvent.submit(field.closest('form')!));
     await settle();
-    expect(k.posted('/api/rename')).toEqual([{ id: 3, name: 'ملخص الاجتماع' }]);
-    expect(k.toast()).toBe(DONE_RENAMED);
+    await waitFor(() => expect(k.posted('/api/rename')).toEqual([{ id: 3, name: 'ملخص الاجتماع' }]));
+    await waitFor(() => expect(k.toast()).toBe(DONE_RENAMED));
     expect(reset).toHaveBeenCalledTimes(3);
     await waitFor(() => expect(document.querySelector('.MuiDialog-root')).toBeNull());
   });
