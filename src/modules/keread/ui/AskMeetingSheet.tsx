@@ -1,20 +1,21 @@
 import { useEffect, useRef, useState } from 'react';
-import { Box, CircularProgress, Drawer, IconButton, InputBase, Typography, useTheme } from '@mui/material';
+import { Box, CircularProgress, Drawer, InputBase, Typography, useTheme } from '@mui/material';
 import QuestionAnswerOutlined from '@mui/icons-material/QuestionAnswerOutlined';
-import Send from '@mui/icons-material/Send';
 import { hex, keColors, withOpacity } from '@/core/design/colors';
 import { useKe } from '@/core/state/KeScope';
 import { KeReadApiException, KeReadAuthException } from '@/modules/keread/data/repo';
 import { useKeReadActions } from '@/modules/keread/state/hooks';
 import { useKeyboardInset } from './keyboardInset';
 import { keReadColor } from './readLabels';
+import { AskSendButton } from './AskSendButton';
+
+export { SEND_LABEL } from './AskSendButton';
 import { animateScrollTop, nextFrame } from './scrollAnim';
 
 export const ASK_SHEET_TITLE = 'اسأل هذا الاجتماع';
 export const ASK_SHEET_EMPTY = 'اسأل عن أي شيء دار في هذا الاجتماع — الإجابة من نصّه الكامل بطوابعه الزمنية.';
 export const ASK_SHEET_HINT = 'سؤالك عن هذا الاجتماع';
 export const ASK_SHEET_WAITING = 'يقرأ الاجتماع...';
-export const SEND_LABEL = 'إرسال';
 export const NOT_TRANSCRIBED = 'التفريغ غير جاهز لهذا الاجتماع بعد.';
 export const SESSION_ENDED = 'انتهت الجلسة — أعد المحاولة.';
 export const ASK_FAILED = 'تعذّر الحصول على الإجابة — حاول مجدداً.';
@@ -233,26 +234,7 @@ function SheetBody({ id, title }: { id: number; title: string }) {
             bgcolor: ke.surface,
           }}
         />
-        <IconButton
-          aria-label={SEND_LABEL}
-          disabled={busy}
-          onClick={() => void send()}
-          sx={{
-            width: 42,
-            height: 42,
-            flex: 'none',
-            bgcolor: hex(keReadColor),
-            color: '#ffffff',
-            '&:hover': { bgcolor: hex(keReadColor) },
-            '&.Mui-disabled': { bgcolor: withOpacity(keReadColor, 0.6), color: '#ffffff' },
-          }}
-        >
-          {busy ? (
-            <CircularProgress size={18} sx={{ color: '#ffffff' }} />
-          ) : (
-            <Send sx={{ fontSize: 20, transform: 'scaleX(-1)' }} />
-          )}
-        </IconButton>
+        <AskSendButton busy={busy} size={42} onSend={() => void send()} />
       </Box>
     </Box>
   );

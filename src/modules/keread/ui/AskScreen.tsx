@@ -20,7 +20,6 @@ import ContentCopyOutlined from '@mui/icons-material/ContentCopyOutlined';
 import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
 import FilterListOutlined from '@mui/icons-material/FilterListOutlined';
 import QuestionAnswerOutlined from '@mui/icons-material/QuestionAnswerOutlined';
-import Send from '@mui/icons-material/Send';
 import { hex, keColors, withOpacity } from '@/core/design/colors';
 import { KeBadge, KeCard, KeEmpty } from '@/core/design/kit';
 import { useToast } from '@/core/design/toast';
@@ -30,7 +29,8 @@ import { useKe } from '@/core/state/KeScope';
 import type { KeReadAskAnswer } from '@/modules/keread/data/models';
 import { KeReadAuthException } from '@/modules/keread/data/repo';
 import { useKeReadActions } from '@/modules/keread/state/hooks';
-import { SEND_LABEL, SESSION_ENDED } from './AskMeetingSheet';
+import { SESSION_ENDED } from './AskMeetingSheet';
+import { AskSendButton } from './AskSendButton';
 import { useKeyboardInset } from './keyboardInset';
 import { keReadColor } from './readLabels';
 import { animateScrollTop, nextFrame } from './scrollAnim';
@@ -210,26 +210,7 @@ export function AskScreen({ homeBack }: { homeBack?: () => void } = {}) {
             inputProps={{ 'aria-label': ASK_HINT, enterKeyHint: 'send' }}
             sx={{ flex: 1, fontSize: 14, border: `1px solid ${ke.line}`, borderRadius: '16px', px: '12px', py: '9px' }}
           />
-          <IconButton
-            aria-label={SEND_LABEL}
-            disabled={busy}
-            onClick={() => void send()}
-            sx={{
-              width: 46,
-              height: 46,
-              flex: 'none',
-              bgcolor: hex(keReadColor),
-              color: '#ffffff',
-              '&:hover': { bgcolor: hex(keReadColor) },
-              '&.Mui-disabled': { bgcolor: withOpacity(keReadColor, 0.6), color: '#ffffff' },
-            }}
-          >
-            {busy ? (
-              <CircularProgress size={18} sx={{ color: '#ffffff' }} />
-            ) : (
-              <Send sx={{ fontSize: 20, transform: 'scaleX(-1)' }} />
-            )}
-          </IconButton>
+          <AskSendButton busy={busy} size={46} onSend={() => void send()} />
         </Box>
       </Box>
     </KePage>
