@@ -55,8 +55,7 @@ describe('ShareLinkSheet', () => {
     expect(document.querySelector('[data-ke="share-loading"]')).not.toBeNull();
     expect(button()).toBeNull();
     held.open();
-    await settle();
-    expect(screen.getByText(`رابط مشاركة «${node.name}»`)).toBeTruthy();
+    expect(await screen.findByText(`رابط مشاركة «${node.name}»`)).toBeTruthy();
     expect(none()).toBe(text);
     expect(button()!.textContent).toBe(SHARE_CREATE);
     expect(k.gets('/api/shares')).toBe(1);
