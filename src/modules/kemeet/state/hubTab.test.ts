@@ -72,4 +72,19 @@ describe('MeetHubTabNotifier', () => {
     await expect(n.set(1)).resolves.toBeUndefined();
     expect(n.state).toBe(1);
   });
+
+  it('forgets the tab with the user: the meetings tab at once, and the file gone after a choice still being written', async () => {
+    const { files, path, log } = await withFile('1');
+    const n = new MeetHubTabNotifier(files, log);
+    await n.restored;
+    expect(n.state).toBe(1);
+    void n.set(1);
+    await n.forget();
+    expect(n.state).toBe(0);
+    expect(await files.exists(path)).toBe(false);
+    const next = new MeetHubTabNotifier(files, log);
+    await next.restored;
+    expect(next.state).toBe(0);
+    await expect(n.forget()).resolves.toBeUndefined();
+  });
 });

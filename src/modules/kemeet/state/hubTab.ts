@@ -53,4 +53,18 @@ export class MeetHubTabNotifier {
     this.writes = this.writes.then(write).catch((e: unknown) => this.log.debug('the hub tab could not be kept', e));
     return this.writes;
   }
+
+  /**
+   * At a change of user: the meetings tab at once, and the file goes once the writes asked for before it have
+   * run. Never fails: a file that cannot be removed is only logged.
+   */
+  forget(): Promise<void> {
+    this.chosen = true;
+    this.store.setState(0, true);
+    const remove = async () => this.files.delete(await this.path());
+    this.writes = this.writes
+      .then(remove)
+      .catch((e: unknown) => this.log.info('the hub tab file could not be removed', e));
+    return this.writes;
+  }
 }

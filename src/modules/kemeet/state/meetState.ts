@@ -56,9 +56,13 @@ export function refreshMeetRooms(c: KeContainer): void {
   c.read(roomsProvider).invalidate();
 }
 
-/** At a change of user: the rooms list goes; a watched one loads again once the next user is signed in. */
+/**
+ * At a change of user: the rooms list goes (a watched one loads again once the next user is signed in), and the
+ * hub opens on the meetings tab again, its file removed.
+ */
 export async function forgetMeetUser(c: KeContainer): Promise<void> {
   c.read(roomsProvider).dispose();
+  await c.read(meetHubTabProvider).forget();
 }
 
 const started = new WeakSet<KeContainer>();
