@@ -1,5 +1,6 @@
 // The meetings stand-in's paths of the control host, for tests in another process: its switches, the credits of
-// personal links, the people in a meeting, what a meeting holds (chat log, invitations, recording) and the reset.
+// personal links, the people in a meeting, what a meeting holds (chat log, invitations, recording), the reset, and
+// the conference relay turning joins away.
 // The control host checks the caller and reads the body; this answers.
 import { FaultError } from '@devstack/faults';
 import type { MeetAdmin } from './standin';
@@ -25,6 +26,9 @@ const text = (v: unknown, what: string): string => {
  *   POST /meet/credits  {"email", "credits"} -> {"ok": true}
  *   POST /meet/present  {"slug", "names"}   -> {"ok": true}
  *   POST /meet/meeting  {"slug"}            -> {"meeting"} (404 when no meeting has that code)
+ *   POST /meet/relay/refuse {"joins": n | true | false}
+ *                       (the relay turns the next n conference joins away, or all while true)
+ *                                           -> {"refusing"}
  */
 export function meetControl(
   admin: MeetAdmin,
@@ -58,6 +62,13 @@ export function meetControl(
         if (!admin.meeting(text(body.slug, 'slug'))) return { status: 404, body: { error: 'not_found' } };
         admin.setPresent(body.slug as string, names as string[]);
         return { status: 200, body: { ok: true } };
+      }
+      case '/meet/relay/refuse': {
+        const joins = body.joins;
+        if (typeof joins !== 'number' && typeof joins !== 'boolean')
+          throw new FaultError('joins must be true, false or a whole number of joins');
+        admin.relay.refuseJoins(joins);
+        return { status: 200, body: { refusing: admin.relay.refusing } };
       }
       case '/meet/meeting': {
         const m = admin.meeting(text(body.slug, 'slug'));

@@ -322,4 +322,18 @@ describe('switches', () => {
     expect(meetControl(admin, 'POST', '/meet/credits', { email: 'nobody@x', credits: 1 })?.status).toBe(400);
     expect(meetControl(admin, 'GET', '/meet/else', {})).toBeUndefined();
   });
+
+  it('turns conference joins away from outside, and checks the count', () => {
+    expect(meetControl(admin, 'POST', '/meet/relay/refuse', { joins: 2 })).toEqual({
+      status: 200,
+      body: { refusing: 2 },
+    });
+    expect(admin.relay.refusing).toBe(2);
+    for (const joins of ['2', -1, 0.5, undefined]) {
+      expect(meetControl(admin, 'POST', '/meet/relay/refuse', { joins })?.status).toBe(400);
+    }
+    expect(meetControl(admin, 'POST', '/meet/relay/refuse', { joins: true })?.body).toEqual({ refusing: true });
+    expect(meetControl(admin, 'POST', '/meet/relay/refuse', { joins: false })?.body).toEqual({ refusing: 0 });
+    expect(admin.relay.refusing).toBe(0);
+  });
 });

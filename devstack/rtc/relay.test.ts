@@ -110,6 +110,30 @@ describe('the conference relay', () => {
     expect(await closed).toBe(RELAY_REFUSED);
   });
 
+  it('turns good tokens away while told to: the next n joins, or every one until cleared', async () => {
+    relay.refuseJoins(2);
+    // A token it would not admit anyway is refused for its own reason and uses up nothing.
+    const bad = await client('not.a.token');
+    expect(await bad.closed).toBe(RELAY_REFUSED);
+    for (const id of ['a', 'b']) {
+      const c = await client(token(id, id));
+      expect(await c.closed).toBe(RELAY_REFUSED);
+      expect(c.frames).toEqual([{ op: 'refused', reason: 'unavailable' }]);
+    }
+    expect([relay.refusing, presence]).toEqual([0, []]);
+    const a = await client(token('a', 'أ'));
+    await a.next('joined');
+
+    relay.refuseJoins(true);
+    for (const id of ['b', 'c']) expect(await (await client(token(id, id))).closed).toBe(RELAY_REFUSED);
+    expect([relay.refusing, relay.members('ab12'), a.frames.map((f) => f.op)]).toEqual([true, ['a'], ['joined']]);
+    relay.refuseJoins(false);
+    await (await client(token('b', 'ب'))).next('joined');
+    expect(relay.members('ab12')).toEqual(['a', 'b']);
+    expect(() => relay.refuseJoins(-1)).toThrow(/^devstack:/);
+    expect(() => relay.refuseJoins(1.5)).toThrow(/^devstack:/);
+  });
+
   it('admits with the token, names no one already present, relays data without an echo', async () => {
     const a = await client(token('emp_host', 'منى', { role: 'host' }));
     const joinedA = await a.next('joined');

@@ -4,6 +4,7 @@
 // data messages between the room's members the way a conference server does: no join events for those already
 // present, never an echo to the sender, server messages without a sender. Scripted bots join rooms, chat, raise
 // hands, react and share. No media travels: receivers draw a synthetic picture for each video publication.
+// `refuseJoins` makes it turn good tokens away, as a conference server that cannot take a participant does.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -65,6 +66,16 @@ export function createConferenceRelay(o: RelayOptions) {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
   const rooms = new Map<string, Map<string, Member>>();
   const recording = new Map<string, boolean>();
+  /** Joins of good tokens still to turn away; `true`: every one. */
+  let refusing: number | true = 0;
+
+  /** Whether the join of a good token is turned away; a count goes down by one. */
+  function turnAway(): boolean {
+    if (refusing === true) return true;
+    if (refusing === 0) return false;
+    refusing--;
+    return true;
+  }
 
   const roomOf = (name: string) => {
     let r = rooms.get(name);
@@ -174,6 +185,7 @@ export function createConferenceRelay(o: RelayOptions) {
         const claims = o.verify(f.token);
         if (!claims || claims.video?.roomJoin !== true || typeof claims.video.room !== 'string')
           return refuse('bad_token');
+        if (turnAway()) return refuse('unavailable');
         const m: Member = {
           peer: {
             identity: claims.sub,
@@ -256,6 +268,19 @@ export function createConferenceRelay(o: RelayOptions) {
     },
     setQuality(room: string, identity: string, quality: ConnectionQuality) {
       broadcast(room, { op: 'quality', identity, quality });
+    },
+    /**
+     * Turns away the next `joins` sockets whose token is good (`true`: every one until `false` or 0), each with a
+     * "refused" frame ("unavailable") and the close code of a refused join. Bots still join.
+     */
+    refuseJoins(joins: number | boolean) {
+      if (typeof joins === 'number' && (!Number.isInteger(joins) || joins < 0))
+        throw new Error('devstack: joins must be true, false or a whole number of joins');
+      refusing = joins === false ? 0 : joins;
+    },
+    /** The joins still to be turned away (`true` while every one is). */
+    get refusing(): number | true {
+      return refusing;
     },
     /** The identities now in a room. */
     members(room: string): string[] {
