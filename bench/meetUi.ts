@@ -3,7 +3,9 @@
 // times a second, and each second the connection quality changes and a bot writes a chat line; the frames of the
 // grid and then of the share view (a bot shares: 16 compact tiles) are timed (target: 95 % under 33 ms). The video
 // attachments are counted (target: one per track shown), and the chat sheet is opened with 5,000 lines in it
-// (target: on screen within 300 ms, with a bounded DOM). The app is built here, into a temporary folder.
+// (target: on screen within 300 ms, with a bounded DOM). In a quiet stretch of the grid, each tick of the call's
+// clock must draw the clock alone: the components React renders in each commit, and the DOM changes, are checked
+// to lie inside the clock. The app is built here, into a temporary folder.
 // Run: npm run bench:meet-ui
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -25,6 +27,7 @@ const LOAD_MS = 5000;
 const CHAT_LINES = 5000;
 const CHAT_OPEN_MS = 300;
 const CHAT_DOM_MAX = 60;
+const QUIET_MS = 4000;
 const FAKE_MEDIA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 const QUALITIES = ['excellent', 'good', 'poor'] as const;
 
@@ -60,6 +63,82 @@ async function frames(page: Page, ms: number, load: () => Promise<void>): Promis
   });
 }
 
+/**
+ * Installed before any script: a minimal devtools hook that, at each React commit, lists the components that
+ * rendered in it (as the browser's devtools tell them: a component whose children are the same objects as
+ * before was not entered) and whether each lies inside the call clock.
+ */
+const COMMIT_PROBE = `(() => {
+  const probe = { on: false, commits: 0, outside: 0, inside: 0 };
+  window.__probe = probe;
+  const COMPONENT = new Set([0, 1, 11, 14, 15]);
+  // The first DOM node a component draws, depth first (a component may draw nothing before it).
+  const hostOf = (x) => {
+    if (x.tag === 5 || x.tag === 6) return x.stateNode;
+    for (let c = x.child; c; c = c.sibling) { const h = hostOf(c); if (h) return h; }
+    return null;
+  };
+  const clockTop = () => {
+    const el = document.querySelector('[data-ke="call-clock"]');
+    if (!el) return null;
+    const key = Object.keys(el).find((k) => k.startsWith('__reactFiber$'));
+    let f = key ? el[key] : null;
+    while (f && f.return && hostOf(f.return) === el) f = f.return;
+    return f;
+  };
+  const within = (f, top) => { for (let x = f; x; x = x.return) if (x === top || x === top.alternate) return true; return false; };
+  const walk = (next, prev, top) => {
+    if (COMPONENT.has(next.tag) && (!prev || (next.flags & 1) === 1)) {
+      if (top && within(next, top)) probe.inside++;
+      else probe.outside++;
+    }
+    if (prev && next.child === prev.child) return;
+    for (let c = next.child; c; c = c.sibling) walk(c, c.alternate, top);
+  };
+  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    renderers: new Map(),
+    inject() { return 1; },
+    onCommitFiberRoot(_id, root) {
+      if (!probe.on) return;
+      probe.commits++;
+      walk(root.current, root.current.alternate, clockTop());
+    },
+    onCommitFiberUnmount() {},
+    onPostCommitFiberRoot() {},
+    checkDCE() {},
+  };
+})();`;
+
+/** Commits and DOM changes in the call while nothing but its clock should change, for `ms`. */
+async function quietTicks(page: Page, ms: number) {
+  await page.evaluate(() => {
+    const w = window as unknown as { __probe: { on: boolean }; __mut: { outside: number; inside: number } };
+    const clock = document.querySelector('[data-ke="call-clock"]')!;
+    w.__mut = { outside: 0, inside: 0 };
+    const seen = new MutationObserver((list) => {
+      for (const m of list) {
+        if (clock.contains(m.target)) w.__mut.inside++;
+        else w.__mut.outside++;
+      }
+    });
+    seen.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+    (w as unknown as { __seen: MutationObserver }).__seen = seen;
+    w.__probe.on = true;
+  });
+  await new Promise((r) => setTimeout(r, ms));
+  return page.evaluate(() => {
+    const w = window as unknown as {
+      __probe: { on: boolean; commits: number; outside: number; inside: number };
+      __mut: { outside: number; inside: number };
+      __seen: MutationObserver;
+    };
+    w.__probe.on = false;
+    w.__seen.disconnect();
+    return { ...w.__probe, dom: w.__mut, clock: document.querySelector('[data-ke="call-clock"]')!.textContent };
+  });
+}
+
 function report(what: string, f: number[]): boolean {
   const sorted = [...f].sort((a, b) => a - b);
   // Headless Chromium draws on a 30 Hz clock here (a frame every 33.3 ms): a frame that comes at the next tick is
@@ -92,6 +171,7 @@ try {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
   const page = await context.newPage();
   await page.addInitScript('globalThis.__name = (f) => f;');
+  await page.addInitScript(COMMIT_PROBE);
   await page.goto(host.launchUrl('/home'));
   await page.locator('[data-ke="login"]').waitFor();
   await page.getByRole('button', { name: 'الدخول بحساب تارنل' }).click();
@@ -135,6 +215,24 @@ try {
     await new Promise((r) => setTimeout(r, 250));
   };
   ok = report('grid', await frames(page, LOAD_MS, load)) && ok;
+
+  // A quiet stretch: nobody speaks, nothing changes but the clock.
+  relay.setSpeakers(slug, []);
+  await new Promise((r) => setTimeout(r, 1500));
+  const quiet = await quietTicks(page, QUIET_MS);
+  const ticks = Math.floor(QUIET_MS / 1000);
+  const clockOk =
+    quiet.commits >= ticks - 1 &&
+    quiet.commits <= ticks + 1 &&
+    quiet.outside === 0 &&
+    quiet.dom.outside === 0 &&
+    quiet.inside > 0;
+  console.log(
+    `clock ticks over ${QUIET_MS / 1000} s at ${quiet.clock}: ${quiet.commits} commits, ${quiet.inside} components ` +
+      `drawn inside the clock and ${quiet.outside} outside; DOM changes ${quiet.dom.inside} inside, ` +
+      `${quiet.dom.outside} outside (target the clock alone: ${clockOk ? 'met' : 'MISSED'})`,
+  );
+  ok = ok && clockOk;
 
   const inGrid = await page.evaluate(() => ({
     attached: (window as unknown as { __attached: number }).__attached,
