@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/react';
 import MailOutlined from '@mui/icons-material/MailOutlined';
 import { createMemoryRouter, RouterProvider } from 'react-router';
@@ -127,7 +127,7 @@ async function renderProbe(log: string[]) {
     unbind();
     c.dispose();
   };
-  return { nav, location: () => router.state.location.pathname };
+  return { nav, location: () => router.state.location.pathname, back: () => c.services.lifecycle.pressBack() };
 }
 
 const visibleH1 = () =>
@@ -158,5 +158,19 @@ describe('held root pages', () => {
     expect(app.location()).toBe('/home');
     expect(screen.queryByText('النهاية')).toBeNull();
     expect(app.nav.held.store.getState()).toEqual([]);
+  });
+
+  it('close at the system back like any page, showing again the page beneath', async () => {
+    const app = await renderProbe([]);
+    fireEvent.click(screen.getByText('open'));
+    await vi.waitFor(() => expect(visibleH1()).toEqual(['المكالمة']));
+    fireEvent.click(screen.getByText('end'));
+    await vi.waitFor(() => expect(visibleH1()).toEqual(['النهاية']));
+    // The probe is its tab's root: with nothing to pop beneath, the back still only takes the held page off.
+    expect(app.back()).toBe(true);
+    await vi.waitFor(() => expect(visibleH1()).toEqual(['probe']));
+    expect(app.nav.held.store.getState()).toEqual([]);
+    expect(app.location()).toBe('/p');
+    expect(screen.getByTestId('shown').textContent).toBe('true');
   });
 });

@@ -199,7 +199,15 @@ export function bindNav(nav: KeNav, router: DataRouter, lifecycle: AppLifecycle)
   };
   fold(router.state);
   const offRouter = router.subscribe(fold);
-  const offBack = lifecycle.onBack(() => navBack(nav, router.navigate));
+  const offBack = lifecycle.onBack(() => {
+    // A held page without a back of its own (an end page) closes like any page: the one beneath shows again.
+    const top = nav.held.store.getState().at(-1);
+    if (top) {
+      nav.held.drop(top.key);
+      return true;
+    }
+    return navBack(nav, router.navigate);
+  });
   return () => {
     offBack();
     offRouter();
