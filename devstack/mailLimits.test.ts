@@ -7,6 +7,7 @@ import { htmlToText } from '@devstack/mail/mime';
 import { FOLDER } from '@devstack/seed/mail';
 import type { TestStack } from './testkit';
 import { startTestStack } from './testkit';
+import { cpuMs, cpuMsOf } from '@/test/cpuTime';
 
 let ds: TestStack;
 let sara: string;
@@ -16,7 +17,10 @@ beforeAll(async () => {
 });
 afterAll(() => ds.dispose());
 
-/** Generous: the work is a few milliseconds; the bound only has to catch seconds. */
+/**
+ * Generous: the work is a few milliseconds; the bound only has to catch seconds. It bounds CPU time (the stand-ins
+ * run in this process), which a loaded machine does not stretch as it stretches the clock.
+ */
 const BOUND_MS = 2000;
 const MB = 1024 * 1024;
 
@@ -26,26 +30,27 @@ describe('one large request', () => {
       using: USING,
       methodCalls: withAccount([['Email/query', { filter: { text: 'e '.repeat(MB) } }, 'q0']]),
     };
-    const t0 = Date.now();
+    const t0 = cpuMs();
     let done = false;
     const big = postJmap(ds, sara, body).finally(() => {
       done = true;
     });
     let worst = 0;
     while (!done) {
-      const t = Date.now();
+      // The work done while one portal call waited: the search's, had it held the event loop.
+      const t = cpuMs();
       expect((await ds.call('portal', '/api/me', { cookie: sara })).status).toBe(200);
-      worst = Math.max(worst, Date.now() - t);
+      worst = Math.max(worst, cpuMs() - t);
     }
     const res = await big;
-    expect(Date.now() - t0).toBeLessThan(BOUND_MS);
+    expect(cpuMs() - t0).toBeLessThan(BOUND_MS);
     expect(worst).toBeLessThan(BOUND_MS / 2);
     expect(res.status).toBe(200);
     expect(JSON.parse(res.body).methodResponses[0][0]).toBe('Email/query');
   }, 60_000);
 
   it('a property list with repeats costs what the list without them costs', async () => {
-    const t0 = Date.now();
+    const t0 = cpuMs();
     const replies = await jmap(ds, sara, [
       ['Email/query', { filter: { inMailbox: FOLDER.inbox }, limit: 20 }, 'q0'],
       [
@@ -59,7 +64,7 @@ describe('one large request', () => {
         'g0',
       ],
     ]);
-    expect(Date.now() - t0).toBeLessThan(BOUND_MS);
+    expect(cpuMs() - t0).toBeLessThan(BOUND_MS);
     expect(pick(replies, 'Email/get', 'g0').list).toHaveLength(20);
   }, 60_000);
 });
@@ -124,9 +129,7 @@ describe('the text of an HTML body', () => {
     'is read in linear time from 100,000 characters of %j',
     (bit) => {
       const html = bit.repeat(Math.ceil(100_000 / bit.length));
-      const t0 = Date.now();
-      htmlToText(html);
-      expect(Date.now() - t0).toBeLessThan(BOUND_MS / 2);
+      expect(cpuMsOf(() => htmlToText(html))).toBeLessThan(BOUND_MS / 2);
     },
     60_000,
   );

@@ -72,13 +72,15 @@ describe('the push line of the host', () => {
     ['push token', HOST_PATHS.pushToken, ''],
     ['next push', HOST_PATHS.pushNext, 'wrong-token'],
   ])('refuses a %s call without the page token', async (_, path, token) => {
+    // The stack outlives each test: tokens that earlier tests registered stay known to the service.
+    const known = messagingAdmin(ds.faults).tokens();
     const r = await raw(`${host.origin}${path}`, {
       method: 'POST',
       headers: { host: `127.0.0.1:${host.port}`, origin: host.origin, [TOKEN_HEADER]: token },
       body: '{}',
     });
     expect(r.status).toBe(403);
-    expect(messagingAdmin(ds.faults).tokens()).toHaveLength(0);
+    expect(messagingAdmin(ds.faults).tokens()).toEqual(known);
   });
 
   it('keeps the messaging service out of reach of the page through the relay', async () => {

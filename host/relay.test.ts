@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import { Readable } from 'node:stream';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { transportFailure } from '@/test/net';
 import { HostBridge } from '@/platform/web/hostBridge';
 import { HostHttpTransport } from '@/platform/web/http';
@@ -12,17 +12,7 @@ import { devServers } from '@/config';
 import type { TestStack } from '@devstack/testkit';
 import { parseSetCookie, startTestStack } from '@devstack/testkit';
 import { ensureCertificates } from '@devstack/ca';
-import {
-  Fixture,
-  TestHost,
-  closedPort,
-  raw,
-  request,
-  startFixture,
-  startSilentPort,
-  startTestHost,
-  startUpload,
-} from './testkit';
+import { Fixture, TestHost, raw, request, startFixture, startSilentPort, startTestHost, startUpload } from './testkit';
 
 const BYTES = randomBytes(200 * 1024);
 
@@ -33,7 +23,11 @@ let silent: { port: number; close(): Promise<void> };
 let host: TestHost;
 /** A host that trusts only the system's CAs, not the dev stack's. */
 let untrusting: TestHost;
-let refused: number;
+/**
+ * A port nothing listens on. Not a freed ephemeral one: another test's server, in this run or one beside it, may take
+ * that before the test connects; the well-known ports are never given out.
+ */
+const refused = 1;
 /** Body bytes the fixture's /count has read of the request in progress. */
 let counted = 0;
 /** The answer of the fixture's /big, and how much of it the fixture has handed to its connection so far. */
@@ -105,7 +99,6 @@ beforeAll(async () => {
     },
   });
   silent = await startSilentPort();
-  refused = await closedPort();
   host = await startTestHost(ds, {
     allowedOrigins: [
       ...Object.values(devServers(ds.port)),
@@ -307,13 +300,14 @@ describe('kept connections', () => {
   const text = (r: { body: Uint8Array }) => new TextDecoder().decode(r.body);
 
   it('sends requests in a row over one TLS connection, which needs no connect time-out of its own', async () => {
-    const before = tlsServer.connections;
     expect(text(await kept.transport.send(request(`${tlsServer.origin}/me`)))).toBe('me');
+    // The first request's connection (new, or kept from a test before this one) carries the next ones.
+    const before = tlsServer.connections;
     // Longer than the connect time-out: a kept connection is connected already.
     const late = await kept.transport.send(request(`${tlsServer.origin}/late`, { connectTimeoutMs: 100 }));
     expect(text(late)).toBe('late');
     expect(text(await kept.transport.send(request(`${tlsServer.origin}/me`)))).toBe('me');
-    expect(tlsServer.connections - before).toBe(1);
+    expect(tlsServer.connections).toBe(before);
   });
 
   it.each([
@@ -324,8 +318,14 @@ describe('kept connections', () => {
     const before = tlsServer.connections;
     const seen = tlsServer.seen.length;
     const abort = new AbortController();
-    setTimeout(() => abort.abort(), 50);
-    expect((await failure(kept.transport.send(req(abort)))).kind).toBe(kind);
+    const sent = kept.transport.send(req(abort));
+    // Cancelled once the server has the request, however long a loaded machine takes to get it there.
+    if (kind === 'cancel') {
+      await vi.waitUntil(() => tlsServer.seen.length > seen);
+      abort.abort();
+    }
+    expect((await failure(sent)).kind).toBe(kind);
+    await vi.waitUntil(() => tlsServer.seen.length > seen);
     await tlsServer.seen[seen].closed;
     expect(text(await kept.transport.send(request(`${tlsServer.origin}/me`)))).toBe('me');
     expect(tlsServer.connections - before).toBe(1);

@@ -213,6 +213,8 @@ describe('web view proxy headers', () => {
   });
 
   it('keeps the frame on the view, takes the cookies into the store and speaks for the frame as the portal expects', async () => {
+    // The host is this block's: the cookies the other tests stored go first.
+    await h.bridge.call(HOST_PATHS.webviewClear, {});
     const { frame } = await Frame.open(h, `${portal.origin}/page`);
     const headers = {
       origin: frame.origin,

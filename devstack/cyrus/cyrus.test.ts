@@ -41,7 +41,8 @@ function processesIn(dir: string): number[] {
   return pids;
 }
 
-describe.skipIf(!!missing)(missing ? `Cyrus (skipped: ${missing})` : 'Cyrus', () => {
+// One Cyrus serves the block, slow to start: its tests run in their order, the changes last and the stop at the end.
+describe.skipIf(!!missing)(missing ? `Cyrus (skipped: ${missing})` : 'Cyrus', { shuffle: false }, () => {
   let dir: string;
   let cyrus: CyrusServer;
   const standIn = new Map<string, Account>();

@@ -24,12 +24,8 @@ afterEach(() => {
 
 describe('start-up', () => {
   it.each<[string, AuthState, (s: typeof screen) => Promise<unknown>]>([
-    [
-      'the home greeting',
-      signedIn(sara),
-      (s) => s.findByText(/ سارة$/, { selector: '[data-ke="greeting"]' }, { timeout: 3000 }),
-    ],
-    ['the sign-in screen', signedOut(), (s) => s.findByRole('button', { name: LOGIN_BUTTON }, { timeout: 3000 })],
+    ['the home greeting', signedIn(sara), (s) => s.findByText(/ سارة$/, { selector: '[data-ke="greeting"]' })],
+    ['the sign-in screen', signedOut(), (s) => s.findByRole('button', { name: LOGIN_BUTTON })],
   ])('reaches %s in a few commits while the session check keeps the splash up', async (_what, outcome, shown) => {
     c = fakeAuthContainer('/home');
     const container = c;

@@ -97,8 +97,19 @@ describe('router and session redirects', () => {
     await act(async () => app!.c.read(authProvider).set(signedOut()));
     await settle();
     expect(app.location()).toBe('/login');
+    const { router } = app.c.read(routerProvider);
+    const visited: string[] = [];
+    const off = router.subscribe((state) => {
+      const at = state.location.pathname + state.location.search;
+      if (visited.at(-1) !== at) visited.push(at);
+    });
     await signIn(app);
-    expect(app.location()).toBe('/cal?new=1');
+    off();
+    // The first place after the sign-in page, with its query, once. The calendar drops the query when it has read it,
+    // as soon as its screens have loaded (at once if an earlier test loaded them).
+    const after = visited.filter((at) => at !== '/login');
+    expect(after[0]).toBe('/cal?new=1');
+    expect(after.filter((at) => at === '/cal?new=1')).toHaveLength(1);
     expect(app.c.read(routerProvider).remembered.value).toBeNull();
   });
 

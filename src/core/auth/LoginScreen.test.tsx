@@ -47,9 +47,8 @@ describe('LoginScreen', () => {
     await settle();
     expect(t.me()).toBe(0);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'إغلاق' })));
-    await settle();
-    expect(t.webview.isOpen).toBe(false);
-    expect(button().disabled).toBe(false);
+    await vi.waitFor(() => expect(t.webview.isOpen).toBe(false));
+    await vi.waitFor(() => expect(button().disabled).toBe(false));
     expect(await screen.findByText('لم يكتمل الدخول')).toBeTruthy();
   });
 

@@ -167,7 +167,7 @@ describe('held root pages', () => {
     fireEvent.click(screen.getByText('end'));
     await vi.waitFor(() => expect(visibleH1()).toEqual(['النهاية']));
     // The probe is its tab's root: with nothing to pop beneath, the back still only takes the held page off.
-    expect(app.back()).toBe(true);
+    await vi.waitFor(() => expect(app.back()).toBe(true));
     await vi.waitFor(() => expect(visibleH1()).toEqual(['probe']));
     expect(app.nav.held.store.getState()).toEqual([]);
     expect(app.location()).toBe('/p');

@@ -233,7 +233,8 @@ describe('streamed bodies and answers', () => {
     const progress: Array<[number, number]> = [];
     const pending = t.send(
       request(`${origin}/big`, {
-        receiveTimeoutMs: 200,
+        // Long enough that a loaded machine's pauses between the server's pieces stay under it.
+        receiveTimeoutMs: 1000,
         sink: (status, headers) => {
           heads.push([status, Number(headers.find(([k]) => k === 'content-length')?.[1])]);
           return sink;
@@ -243,7 +244,7 @@ describe('streamed bodies and answers', () => {
     );
     await expect.poll(() => pieces.length).toBe(1);
     // Longer than the receive time-out: the wait is the sink's, not the server's.
-    await sleep(500);
+    await sleep(1500);
     const whileHeld = handed;
     // The server could hand over only what the connection's buffers take.
     expect(whileHeld).toBeLessThan(BIG.length / 2);

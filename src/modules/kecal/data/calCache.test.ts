@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { MemorySqlite } from '@/platform/memory/sqlite';
 import { CAL_SCHEMA, SqliteCalCache, type CachedEventRow } from './calCache';
 
@@ -19,6 +19,10 @@ async function raw(sqlite: MemorySqlite, sql: string, params: (string | number)[
 }
 
 describe('SqliteCalCache', () => {
+  // The engine keeps the console.warn of the moment it loads for its own warnings: loaded here, outside any test,
+  // that is the real one and not a test's spy, whichever test runs first.
+  beforeAll(() => raw(new MemorySqlite(), 'SELECT 1'));
+
   it('creates the tables and indexes of its schema once, in "kecal.db" at version 1', async () => {
     const sqlite = new MemorySqlite();
     const cache = new SqliteCalCache(sqlite);

@@ -16,6 +16,7 @@ import { parseMasterEvent } from './icalMaster';
 import { parseICalendar } from './icalReader';
 import { ICalDt, RRule, VEvent } from './icalRecords';
 import { expandOccurrences } from './recurrence';
+import { cpuMs } from '@/test/cpuTime';
 
 const SARA = 'sara@kesuite.test';
 const HOME = '/dav/calendars/sara/';
@@ -513,11 +514,12 @@ describe('reading the cache', () => {
       );
     }
     await Promise.all(rows);
-    const t0 = performance.now();
+    // CPU time: the cache is in this process, and a loaded machine stretches the clock, not the work.
+    const t0 = cpuMs();
     const month = await w.repo.cachedBetween(new Date(2025, 5, 1), new Date(2025, 6, 1));
-    const ms = performance.now() - t0;
+    const ms = cpuMs() - t0;
     expect(month.length).toBeGreaterThan(100);
-    console.info(`a month of ${month.length} occurrences from 2,000 cached objects: ${ms.toFixed(1)} ms`);
+    console.info(`a month of ${month.length} occurrences from 2,000 cached objects: ${ms.toFixed(1)} ms of CPU`);
     expect(ms).toBeLessThan(1000);
   });
 });

@@ -6,6 +6,7 @@ import { joinICalLines, veventContentLines } from './icalWriter';
 import { unfoldICalLines } from './icalLines';
 import { parseICalDuration, unescapeICalText } from './icalValues';
 import { parseVTimezones, wellKnownTzOffsetSec } from './icalZones';
+import { cpuMsOf } from '@/test/cpuTime';
 
 /** A calendar object holding one VEVENT with the given lines. */
 function ics(...eventLines: string[]): string {
@@ -506,9 +507,8 @@ describe('hostile input', () => {
     ['many quotes without a colon', () => event(Array(50_000).fill('X;A="b";C="d"'))],
   ])('%s is read in linear time', (_, make) => {
     const text = make();
-    const t0 = performance.now();
-    const events = parseICalendar(text);
-    expect(performance.now() - t0).toBeLessThan(5000);
+    let events: ReturnType<typeof parseICalendar> = [];
+    expect(cpuMsOf(() => (events = parseICalendar(text)))).toBeLessThan(5000);
     expect(events).toHaveLength(1);
   });
 });

@@ -3,6 +3,7 @@ import type { VEvent } from './icalRecords';
 import { parseMasterEvent, replaceMasterEvent } from './icalMaster';
 import { parseICalendar } from './icalReader';
 import { expandOccurrences, recurrenceHorizon, type Occurrence } from './recurrence';
+import { cpuMsOf } from '@/test/cpuTime';
 
 const local = (y: number, m: number, d: number, h = 0, mi = 0, s = 0) => new Date(y, m - 1, d, h, mi, s);
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -458,9 +459,8 @@ describe('hostile rules stay within bounds and never throw', () => {
   ])('%s', (_, ...lines) => {
     const e = ev(...lines);
     for (const [from, to] of windows) {
-      const t0 = performance.now();
-      const occ = expandOccurrences(e, from, to);
-      expect(performance.now() - t0).toBeLessThan(1000);
+      let occ: ReturnType<typeof expandOccurrences> = [];
+      expect(cpuMsOf(() => (occ = expandOccurrences(e, from, to)))).toBeLessThan(1000);
       expect(occ.length).toBeLessThanOrEqual(3000);
       for (let i = 1; i < occ.length; i++)
         expect(occ[i].start.getTime()).toBeGreaterThanOrEqual(occ[i - 1].start.getTime());

@@ -134,22 +134,23 @@ describe('PdfViewerScreen', () => {
   });
 
   it('draws only the pages near the view, at most eight, and releases those left behind', async () => {
-    const d = await show({}, { dl: fakePdfPages(300) });
+    // Sixty pages: many times what may be drawn at once, and few enough to scroll through in time on a loaded machine.
+    const d = await show({}, { dl: fakePdfPages(60) });
     await vi.waitFor(() => expect(drawn()).toEqual([1, 2, 3]));
     let most = 0;
-    for (let top = 0; top <= 300 * 568; top += 1700) {
+    for (let top = 0; top <= 60 * 568; top += 1700) {
       await scrollTo(top);
       most = Math.max(most, document.querySelectorAll('canvas').length);
     }
     expect(most).toBeLessThanOrEqual(MAX_CANVASES);
-    await vi.waitFor(() => expect(counter()?.textContent).toBe('300 / 300'));
-    expect(d.renderer.released).toEqual(expect.arrayContaining([1, 2, 150]));
+    await vi.waitFor(() => expect(counter()?.textContent).toBe('60 / 60'));
+    expect(d.renderer.released).toEqual(expect.arrayContaining([1, 2, 30]));
     expect(document.querySelector('[data-page="1"]')).toBeNull();
 
     // Back to the middle: the page across the middle of the view is the one counted.
-    await scrollTo(568.4 * 99);
-    await vi.waitFor(() => expect(counter()?.textContent).toBe('100 / 300'));
-    await vi.waitFor(() => expect(drawn()).toContain(100));
+    await scrollTo(568.4 * 29);
+    await vi.waitFor(() => expect(counter()?.textContent).toBe('30 / 60'));
+    await vi.waitFor(() => expect(drawn()).toContain(30));
   });
 
   it('zooms about the fingers with two of them and draws the pages again, larger', async () => {

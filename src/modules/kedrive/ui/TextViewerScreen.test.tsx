@@ -308,7 +308,7 @@ describe('TextViewerScreen', () => {
     await vi.waitFor(() => expect(t.el('text-discard')).toBeNull());
     expect(t.field().value).toBe('تعديل');
 
-    fireEvent.click(screen.getByRole('button', { name: 'رجوع' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'رجوع' }));
     fireEvent.click(await screen.findByRole('button', { name: DISCARD }));
     await vi.waitFor(() => expect(t.el('text-body')?.textContent).toBe(t.fx.content));
     expect(t.saves).toHaveLength(0);

@@ -4,6 +4,7 @@ import { ThemeProvider } from '@mui/material';
 import { keTheme } from '@/core/design/theme';
 import { toastProvider } from '@/core/design/toast';
 import { KeScope } from '@/core/state/KeScope';
+import { readCookieJar } from '@/core/net/cookieJar';
 import { jsonAnswer } from '@/platform/memory/http';
 import { TransportError } from '@/platform/http';
 import { driveContainer } from '@/modules/kedrive/state/testing';
@@ -73,6 +74,9 @@ export function driveUiSetup(init: Partial<DriveFixture> = {}, theme: 'light' | 
   });
   d.signIn();
   const show = async (node: ReactNode) => {
+    // The cookie jar opens once per container, on its first request, and takes real time (a lazy library, the key
+    // imported off the main thread): opened first, the screen's requests are answered within the ticks of settle.
+    await readCookieJar(d.c);
     const view = render(
       <KeScope container={d.c}>
         <ThemeProvider theme={keTheme(theme)}>{node}</ThemeProvider>

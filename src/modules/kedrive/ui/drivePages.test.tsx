@@ -150,7 +150,8 @@ describe('drive routes', () => {
       // The page below may show the same screen: wait for the new page's own props.
       await vi.waitFor(async () => expect({ path, ...(await shown()) }).toEqual({ path, ...want }), { timeout: 5000 });
     }
-  });
+    // Sixteen pages opened on one app: 3 s alone, up to 20 s beside other suites on a loaded machine.
+  }, 60_000);
 
   it('a JSON copy (what a reload leaves in the history entry) comes back as the same records', async () => {
     const { extraGallery, extraNode } = await import('./routeArgs');

@@ -98,8 +98,8 @@ describe('the upload sheet', () => {
     ]);
     expect(new TextDecoder().decode(first.req.body ?? new Uint8Array())).toBe('aaa');
     // One file at a time: the second waits for the first.
+    await vi.waitFor(() => expect(t.rows().map((r) => r.getAttribute('data-state'))).toEqual(['up', 'wait', 'wait']));
     expect(t.pending).toHaveLength(1);
-    expect(t.rows().map((r) => r.getAttribute('data-state'))).toEqual(['up', 'wait', 'wait']);
     first.answer(t.ok('أ.txt', 21));
     (await t.upload(2)).answer(t.refused);
     (await t.upload(3)).answer(t.ok('ج.txt', 23));
@@ -206,9 +206,9 @@ describe('the upload sheet', () => {
     t.pick([memoryFile('أ.txt', 'a', { unreadable: true }), memoryFile('ب.txt', 'b'), memoryFile('ج.txt', 'c')]);
     const second = await t.upload(1);
     expect(new URL(second.req.url).searchParams.get('name')).toBe('ب.txt');
-    const rows = t.rows();
-    expect(rows[0].getAttribute('data-state')).toBe('err');
-    expect(within(rows[0] as HTMLElement).getByText(UPLOAD_UNREADABLE)).toBeTruthy();
+    // The request can reach the server before the sheet has drawn the rows.
+    await vi.waitFor(() => expect(t.rows()[0]?.getAttribute('data-state')).toBe('err'));
+    expect(within(t.rows()[0] as HTMLElement).getByText(UPLOAD_UNREADABLE)).toBeTruthy();
     fireEvent.keyDown(screen.getByText(UPLOAD_CANCEL), { key: 'Escape' });
     await vi.waitFor(() => expect(sheet()).toBeNull());
     expect(t.pending).toHaveLength(1);

@@ -4,6 +4,7 @@ import { act, cleanup, render, screen, within } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material';
 import { keTheme } from '@/core/design/theme';
 import { toastProvider } from '@/core/design/toast';
+import { readCookieJar } from '@/core/net/cookieJar';
 import { KeScope } from '@/core/state/KeScope';
 import { BOXES, Call, header, Reply } from '@/modules/kemail/data/testing';
 import { mailContainer, deferred } from '@/modules/kemail/state/testing';
@@ -94,7 +95,7 @@ interface Server {
   down?: boolean;
 }
 
-function setup(server: Server) {
+async function setup(server: Server) {
   const m = mailContainer(
     async (calls: Call[]): Promise<Reply> => {
       const out: Reply = [];
@@ -125,6 +126,9 @@ function setup(server: Server) {
   m.http.handler = (req) => (server.down ? new TransportError('connectionError', 'down') : answer(req));
   m.signIn();
   const platform = m.c.services as unknown as MemoryPlatform;
+  // The cookie jar opens on the first request and takes real time: opened first, the thread's answers come within
+  // the ticks of a flush.
+  await readCookieJar(m.c);
   const view = render(
     <KeScope container={m.c}>
       <ThemeProvider theme={keTheme('light')}>
@@ -150,7 +154,7 @@ const click = clickAndSettle;
 
 describe('ThreadScreen', () => {
   it('shows the cards oldest first with the newest open, and opens a card on a tap of its header', async () => {
-    const t = setup({ emails: [structuredClone(NEWEST), structuredClone(OLDER)] });
+    const t = await setup({ emails: [structuredClone(NEWEST), structuredClone(OLDER)] });
     expect(document.querySelector('[data-ke="skeleton"]')).not.toBeNull();
     await flush();
     // The thread comes after the server's answer: slow under load.
@@ -181,7 +185,7 @@ describe('ThreadScreen', () => {
   });
 
   it('shows an empty conversation without a bar, and an error view whose retry loads again', async () => {
-    const t = setup({ emails: [] });
+    const t = await setup({ emails: [] });
     await flush();
     expect(t.title()).toBe('المحادثة');
     expect(screen.getByText('محادثة فارغة')).toBeTruthy();
@@ -190,7 +194,7 @@ describe('ThreadScreen', () => {
     cleanup();
 
     const server: Server = { emails: [structuredClone(OLDER)], down: true };
-    const u = setup(server);
+    const u = await setup(server);
     await flush();
     expect(screen.getByText('تعذّر الاتصال')).toBeTruthy();
     expect(screen.queryByRole('navigation')).toBeNull();
@@ -203,7 +207,7 @@ describe('ThreadScreen', () => {
   it('stars the newest message, keeps the open cards and follows its new state; the item waits while busy', async () => {
     const held = deferred<Record<string, unknown>>();
     const server: Server = { emails: [structuredClone(OLDER), structuredClone(NEWEST)] };
-    const t = setup(server);
+    const t = await setup(server);
     await flush();
     await click(within(t.cards()[0]).getByRole('button', { expanded: false }));
     server.update = () => held.promise;
@@ -230,7 +234,7 @@ describe('ThreadScreen', () => {
     ['one message', [OLDER], 'ستُنقل الرسالة إلى المحذوفات.', ['m1']],
     ['two messages', [OLDER, NEWEST], 'ستُنقل رسائل المحادثة إلى المحذوفات.', ['m1', 'm2']],
   ])('deletes a conversation of %s after its question, then pops', async (_n, emails, text, ids) => {
-    const t = setup({ emails: structuredClone(emails) });
+    const t = await setup({ emails: structuredClone(emails) });
     await flush();
     await click(t.item('حذف'));
     const dialog = screen.getByRole('dialog');
@@ -248,7 +252,7 @@ describe('ThreadScreen', () => {
   });
 
   it("keeps the screen with the repository's message when the account has no trash, and stays silent once gone", async () => {
-    const t = setup({ emails: [structuredClone(OLDER)], boxes: BOXES.filter((b) => b.role !== 'trash') });
+    const t = await setup({ emails: [structuredClone(OLDER)], boxes: BOXES.filter((b) => b.role !== 'trash') });
     await flush();
     await click(t.item('حذف'));
     await click(within(screen.getByRole('dialog')).getByRole('button', { name: 'حذف' }));
@@ -259,7 +263,7 @@ describe('ThreadScreen', () => {
     const held = deferred<Record<string, unknown>>();
     const gone = { emails: [structuredClone(OLDER)], update: () => held.promise } satisfies Server;
     cleanup();
-    const u = setup(gone);
+    const u = await setup(gone);
     await flush();
     await click(u.item('حذف'));
     await click(within(screen.getByRole('dialog')).getByRole('button', { name: 'حذف' }));
@@ -271,7 +275,7 @@ describe('ThreadScreen', () => {
   });
 
   it('replies and forwards the newest message, whatever card is open, with the own address', async () => {
-    const t = setup({
+    const t = await setup({
       emails: [
         structuredClone(OLDER),
         message('m2', '2026-12-02T08:00:00Z', {
@@ -297,7 +301,7 @@ describe('ThreadScreen', () => {
 
 describe('attachment chips', () => {
   it('download into the temporary folder under a safe name and open with the type', async () => {
-    const t = setup({ emails: [structuredClone(NEWEST)] });
+    const t = await setup({ emails: [structuredClone(NEWEST)] });
     await flush();
     const [pdf] = t.cards()[0].querySelectorAll('[data-ke="attachment"]');
     await click(pdf);
@@ -311,7 +315,7 @@ describe('attachment chips', () => {
   });
 
   it('never open a program: they offer to save it instead', async () => {
-    const t = setup({ emails: [structuredClone(NEWEST)] });
+    const t = await setup({ emails: [structuredClone(NEWEST)] });
     await flush();
     const apk = t.cards()[0].querySelectorAll('[data-ke="attachment"]')[1];
     await click(apk);
@@ -327,7 +331,7 @@ describe('attachment chips', () => {
 
   it('spin while downloading, ignore taps, and report a failure only while shown', async () => {
     let answer = deferred<Partial<TransportResponse>>();
-    const t = setup({ emails: [structuredClone(NEWEST)], blob: () => answer.promise });
+    const t = await setup({ emails: [structuredClone(NEWEST)], blob: () => answer.promise });
     await flush();
     const pdf = t.cards()[0].querySelector<HTMLElement>('[data-ke="attachment"]')!;
     await click(pdf);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { plainFromHtml } from './plainFromHtml';
+import { cpuMsOf } from '@/test/cpuTime';
 
 /** The steps written as plain patterns: the reference for small inputs (they backtrack on large hostile ones). */
 function byPatterns(html: string): string {
@@ -54,8 +55,6 @@ describe('plainFromHtml', () => {
     ['a long run of blanks with no line break', 'a' + ' \t'.repeat(250_000)],
     ['breaks with long blank runs', ('<br' + ' '.repeat(1000)).repeat(500)],
   ])('stays linear on hostile input: %s', (_, html) => {
-    const started = performance.now();
-    plainFromHtml(html);
-    expect(performance.now() - started).toBeLessThan(1000);
+    expect(cpuMsOf(() => plainFromHtml(html))).toBeLessThan(1000);
   });
 });

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { hexOf, sanitizeEmailHtml, stripActiveContent, wrapEmailHtml } from './sanitize';
+import { cpuMsOf } from '@/test/cpuTime';
 
 describe('stripActiveContent', () => {
   it.each([
@@ -33,9 +34,7 @@ describe('stripActiveContent', () => {
     ['href= with a long run of spaces', 'href=' + ' '.repeat(500_000)],
     ['src=" followed by long white space', ' src="'.repeat(1_000) + '\t'.repeat(500_000)],
   ])('cleans 500 KB of %s in linear time', (_what, input) => {
-    const t0 = performance.now();
-    stripActiveContent(input);
-    expect(performance.now() - t0).toBeLessThan(100);
+    expect(cpuMsOf(() => stripActiveContent(input))).toBeLessThan(100);
   });
 });
 

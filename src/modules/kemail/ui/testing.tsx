@@ -5,6 +5,7 @@ import { ThemeProvider } from '@mui/material';
 import { keTheme } from '@/core/design/theme';
 import { KeToastHost } from '@/core/design/toast';
 import { KeScope } from '@/core/state/KeScope';
+import { readCookieJar } from '@/core/net/cookieJar';
 import { jsonAnswer } from '@/platform/memory/http';
 import { BOXES, Call, header, Reply } from '@/modules/kemail/data/testing';
 import { MailTab } from '@/modules/kemail/data/models';
@@ -110,6 +111,9 @@ export function mailScreenSetup(init: Partial<MailFixture> = {}) {
   );
   m.signIn();
   const show = async (node: ReactNode) => {
+    // The cookie jar opens once per container, on its first request, and takes real time (a lazy library, the key
+    // imported off the main thread): opened first, the screen's requests are answered within the ticks of settle.
+    await readCookieJar(m.c);
     const view = render(
       <KeScope container={m.c}>
         <ThemeProvider theme={keTheme('light')}>

@@ -353,16 +353,22 @@ describe('leaving and the end', () => {
   });
 
   it('the host ending for all ends the call once, with its open sheet, and the wake lock goes off', async () => {
-    const s = await callScreen();
-    expect(s.platform.wakeLock.on).toBe(true);
-    await s.step(() => s.net.addRemote(member('h1', 'منى', 'host', 1)));
-    fireEvent.click(screen.getByRole('button', { name: 'المزيد' }));
-    await screen.findByText('الدردشة');
-    await s.step(() => s.net.remoteData('h1', { t: 'meeting_ended_all' }));
-    await s.step(() => s.net.remoteData('h1', { t: 'meeting_ended_all' }));
-    expect(s.ended).toEqual([
-      { title: 'اجتماع المجلس', reason: CALL_MSG.endedByHost, durationSec: 0, recorded: false },
-    ]);
+    // The call's clock ticks each second of real time, which a loaded machine may spend before the end: it stays put.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const s = await callScreen();
+      expect(s.platform.wakeLock.on).toBe(true);
+      await s.step(() => s.net.addRemote(member('h1', 'منى', 'host', 1)));
+      fireEvent.click(screen.getByRole('button', { name: 'المزيد' }));
+      await screen.findByText('الدردشة');
+      await s.step(() => s.net.remoteData('h1', { t: 'meeting_ended_all' }));
+      await s.step(() => s.net.remoteData('h1', { t: 'meeting_ended_all' }));
+      expect(s.ended).toEqual([
+        { title: 'اجتماع المجلس', reason: CALL_MSG.endedByHost, durationSec: 0, recorded: false },
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

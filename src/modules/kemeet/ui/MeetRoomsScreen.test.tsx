@@ -18,6 +18,7 @@ vi.mock('@/core/shell/KeNavHost', () => ({
 vi.mock('./callLaunch', () => ({ useOpenMeetCall: () => async () => {} }));
 
 afterEach(() => {
+  vi.useRealTimers();
   cleanup();
   nav.push.mockReset();
 });
@@ -114,6 +115,9 @@ describe('the rooms', () => {
 
 describe("today's meetings", () => {
   it("lists the rooms' next meetings and the personal ones of today by start, each opening its pre-join page", async () => {
+    // A morning: the meetings two hours on are still today's, whenever the suite runs.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 5, 10, 9, 0));
     await home({
       rooms: [
         roomJson('r1', { name: 'التدريب', next: meetingJson('mtgLater', { title: '', host_name: 'نورة' }, 120) }),

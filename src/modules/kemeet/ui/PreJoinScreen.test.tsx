@@ -5,6 +5,7 @@ import { ThemeProvider } from '@mui/material';
 import { signedIn } from '@/core/auth/state';
 import { keTheme } from '@/core/design/theme';
 import { KeToastHost } from '@/core/design/toast';
+import { readCookieJar } from '@/core/net/cookieJar';
 import { KeScope } from '@/core/state/KeScope';
 import type { LocalCameraTrack } from '@/platform/conference';
 import { jsonAnswer } from '@/platform/memory/http';
@@ -115,6 +116,8 @@ async function prejoin(init: Partial<Fixture> = {}, slug = 'mtg1') {
   );
   const attach = vi.spyOn(conference, 'attachVideo');
 
+  // The cookie jar opens on the first request and takes real time: opened first, the answers come within a settle.
+  await readCookieJar(m.c);
   const layer = document.createElement('div');
   layer.setAttribute('data-ke-layer', 'visible');
   document.body.appendChild(layer);

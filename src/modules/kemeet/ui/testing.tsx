@@ -4,6 +4,7 @@ import { ThemeProvider } from '@mui/material';
 import { keTheme } from '@/core/design/theme';
 import { KeToastHost } from '@/core/design/toast';
 import { KeScope } from '@/core/state/KeScope';
+import { readCookieJar } from '@/core/net/cookieJar';
 import { jsonAnswer } from '@/platform/memory/http';
 import { MemoryMediaPermissions } from '@/platform/memory/mediaPermissions';
 import { bodyOf } from '@/modules/kemeet/data/testing';
@@ -91,6 +92,9 @@ export function meetScreenSetup(init: Partial<MeetFixture> = {}) {
   const permissions = new MemoryMediaPermissions();
   m.c.override(meetMediaPermissionsProvider, permissions);
   const show = async (node: ReactNode, brightness: 'light' | 'dark' = 'light') => {
+    // The cookie jar opens once per container, on its first request, and takes real time (a lazy library, the key
+    // imported off the main thread): opened first, the screen's requests are answered within the ticks of settle.
+    await readCookieJar(m.c);
     const view = render(
       <KeScope container={m.c}>
         <ThemeProvider theme={keTheme(brightness)}>

@@ -17,6 +17,7 @@ import {
   parseMinutesMd,
   plainText,
 } from './minutesMd';
+import { cpuMsOf } from '@/test/cpuTime';
 
 /** Spans in a compact form: bold <b>, code <c>, timestamp <t>, plain text as it is. */
 function show(spans: readonly MdSpan[]): string {
@@ -109,9 +110,8 @@ describe('parseMinutesMd', () => {
     ['a bullet with a line separator after its blanks', '-' + ' '.repeat(100_000) + 'a\u2029b'],
     ['a numbered item with a carriage return after its blanks', '12.' + ' '.repeat(100_000) + 'a\rb'],
   ])('reads %s in linear time', (_name, line) => {
-    const t0 = performance.now();
-    const blocks = parseMinutesMd(line);
-    expect(performance.now() - t0).toBeLessThan(500);
+    let blocks: ReturnType<typeof parseMinutesMd> = [];
+    expect(cpuMsOf(() => (blocks = parseMinutesMd(line)))).toBeLessThan(500);
     expect(blocks).toHaveLength(1);
   });
 });
