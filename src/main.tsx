@@ -8,8 +8,8 @@ import { KeContainer } from '@/core/state/container';
 import { KeScope } from '@/core/state/KeScope';
 import { KeSuiteApp } from '@/app/KeSuiteApp';
 import { corePages, routerProvider, settledAwayFromSplash } from '@/app/router';
-import { startModules } from '@/app/modules';
-import { preloadScreens } from '@/app/preload';
+import { keModules, startModules } from '@/app/modules';
+import { preloadScreens, whenIdle } from '@/app/preload';
 import { configFromPage } from '@/config';
 import { cookieJarProvider } from '@/core/net/cookieJar';
 import { ensurePushInitialized } from '@/core/notify/pushBoot';
@@ -28,6 +28,8 @@ import { themeModeProvider } from '@/core/design/themePref';
 
 /** How long the first render waits for the start-up session check at most. */
 const FIRST_RENDER_WAIT_MS = 400;
+/** How long the work after the first screen waits for an idle moment at most. */
+const FIRST_SCREEN_IDLE_MS = 1000;
 
 /**
  * Start-up. The launch trade, the stored session's check and the cookie jar run alongside each other and the
@@ -37,10 +39,10 @@ export async function main(): Promise<void> {
   const platform = webPlatform();
   // First of all: the launch secret leaves the address before anything else runs. Host calls wait for the trade.
   const launching = pageBridge().start();
-  // Warm the Arabic date formats that every screen uses.
-  new Intl.DateTimeFormat('ar-u-nu-latn', { dateStyle: 'full', timeStyle: 'short' }).format(0);
-  // The service worker shows the shade's notices and runs the background push handler; the page works without it.
-  if (!import.meta.env.DEV) void registerServiceWorker('/sw.js', new KeLog(platform.log, 'notify.sw'));
+  // What the first screen does not need waits until it is drawn: the modules' state, the service worker, the
+  // periodic poll's registration and the Arabic date formats of the later screens.
+  let drawn!: () => void;
+  const firstScreen = new Promise<void>((resolve) => (drawn = resolve));
   // Push is initialised before the first render, alongside the rest of start-up rather than ahead of it.
   const push = ensurePushInitialized({ messaging: platform.messaging, log: new KeLog(platform.log, 'notify.push') });
   const config = configFromPage(document, new KeLog(platform.log, 'config'));
@@ -50,10 +52,8 @@ export async function main(): Promise<void> {
     shade: platform.localNotifications,
     log: new KeLog(platform.log, 'bg'),
   });
-  // The periodic poll is registered alongside the first screen: nothing on it waits for the registration.
-  void initBgPoller({ ...platform, scheduler });
   const container = new KeContainer({ ...platform, scheduler, config, routing: { kind: 'browser' } });
-  startModules(container);
+  startModules(container, keModules, firstScreen);
   // The session check (secure storage, then the portal) starts now, while the first screen draws.
   const auth = container.read(authProvider);
   // With a stored session the jar opens alongside the portal check; its users await it. A start without one
@@ -81,13 +81,20 @@ export async function main(): Promise<void> {
   // The first render waits a little for the session check, so that it shows the screen the check leads to
   // (sign-in, or home once the portal has answered) instead of the splash and then that screen: drawing the
   // splash would also hold up the portal request behind its render. A slow check shows the splash meanwhile.
-  // The router is made meanwhile and follows the check to its page; home's code loads alongside, and a signed-in
-  // start waits for it too, so that the first render draws home itself.
-  const { router } = container.read(routerProvider);
+  // The router is made once secure storage has answered: without a stored session the check is done then, and
+  // the router starts at the sign-in page rather than going through the splash; with one, it is made while the
+  // portal answers. Home's code loads alongside, and a signed-in start waits for it too, so that the first render
+  // draws home itself.
+  const deadline = performance.now() + FIRST_RENDER_WAIT_MS;
   const home = stored.then((yes) => (yes ? corePages.preload(container.log('app.start')) : undefined));
   await settledWithin(
-    auth.ready.then(() => settledAwayFromSplash(router)).then(() => (isSignedIn(auth.state) ? home : undefined)),
+    stored.then((yes) => (yes ? undefined : auth.ready)),
     FIRST_RENDER_WAIT_MS,
+  );
+  const { router } = container.read(routerProvider);
+  await settledWithin(
+    settledAwayFromSplash(router).then(() => (isSignedIn(auth.state) ? home : undefined)),
+    deadline - performance.now(),
   );
   await push;
   // A transition: while the check still runs, the first render yields to its storage reads and requests.
@@ -99,8 +106,16 @@ export async function main(): Promise<void> {
       </KeScope>,
     ),
   );
+  // The first idle moment comes once the first render has committed and its effects have run.
+  whenIdle(drawn, FIRST_SCREEN_IDLE_MS);
   // The modules' screens load once the first screen after the splash is settled, not in its way.
   void auth.ready.then(() => preloadScreens(container));
+  void firstScreen.then(() => {
+    // The service worker shows the shade's notices and runs the background push handler; the page works without it.
+    if (!import.meta.env.DEV) void registerServiceWorker('/sw.js', new KeLog(platform.log, 'notify.sw'));
+    void initBgPoller({ ...platform, scheduler });
+    new Intl.DateTimeFormat('ar-u-nu-latn', { dateStyle: 'full', timeStyle: 'short' }).format(0);
+  });
 }
 
 /** Waits until `p` settles or `ms` have passed, whichever comes first. */

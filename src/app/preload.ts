@@ -6,7 +6,7 @@ import { keModules } from './modules';
 export type WhenIdle = (work: () => void, timeout: number) => void;
 
 // The browser runs idle callbacks after the frames it has to draw, so the first one comes after the first screen.
-const whenIdle: WhenIdle = (work, timeout) => {
+export const whenIdle: WhenIdle = (work, timeout) => {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout });
   else setTimeout(work, 200);
 };

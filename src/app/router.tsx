@@ -79,9 +79,11 @@ export function createKeRouter(c: KeContainer, routing: KeRouting, table: KeRout
         if (leaf?.route.loader) return leaf.route.loader({ ...args, params: leaf.params }, undefined);
         return null;
       },
+      // One child for every location: the page stacks match the table themselves (`table.locate`), and the data
+      // router matches every route of its tree again at each navigation.
       children: [
         { index: true, loader: () => replace('/home') },
-        ...table.flat.map((r) => ({ path: r.path === '*' ? '*' : r.path.slice(1), Component: NoOutlet })),
+        { path: '*', Component: NoOutlet },
       ],
     },
   ];

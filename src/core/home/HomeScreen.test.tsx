@@ -76,8 +76,10 @@ async function showHome(c: KeContainer): Promise<TestApp> {
 const texts = (sel: string) => [...document.querySelectorAll(sel)].map((e) => e.textContent);
 
 describe('HomeScreen', () => {
-  it('greets by first name and stacks the cards of every module in registry order', async () => {
+  it('greets by first name, then stacks the cards of every module in registry order once that is drawn', async () => {
     const calls: string[] = [];
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((f) => frames.push(f));
     await showHome(
       homeContainer([
         fakeModule('kemail', ['mail card'], calls),
@@ -86,7 +88,9 @@ describe('HomeScreen', () => {
       ]),
     );
     expect(document.querySelector('[data-ke="greeting"]')!.textContent).toMatch(/ سارة$/);
-    expect(texts('[data-ke="home-card"]')).toEqual(['mail card', 'drive card', 'drive second']);
+    expect(texts('[data-ke="home-card"]')).toEqual([]);
+    act(() => frames.splice(0).forEach((f) => f(performance.now())));
+    await vi.waitFor(() => expect(texts('[data-ke="home-card"]')).toEqual(['mail card', 'drive card', 'drive second']));
     expect(texts('[data-ke="quick-action"]')).toEqual(['بريد جديد', 'حدث جديد', 'اجتماع', 'رفع ملف', 'اسأل المحاضر']);
   });
 

@@ -62,9 +62,11 @@ export function HomeScreen() {
   const onRefresh = useCallback(() => refreshHome(c), [c]);
   const now = new Date();
   const dark = theme.ke.brightness === 'dark';
-  const cards: Array<{ key: string; Card: ComponentType }> = modules.flatMap((m) =>
-    m.dashboardCards.map((Card, i) => ({ key: `${m.id}:${i}`, Card })),
-  );
+  // The cards come once the greeting is on the screen: their chunks, queries and effects do not hold it up.
+  const drawn = useFrameDrawn();
+  const cards: Array<{ key: string; Card: ComponentType }> = drawn
+    ? modules.flatMap((m) => m.dashboardCards.map((Card, i) => ({ key: `${m.id}:${i}`, Card })))
+    : [];
   return (
     <Box
       data-ke="home"
@@ -87,6 +89,7 @@ export function HomeScreen() {
             date={homeDate(now)}
             greeting={homeGreeting(now, identity?.name ?? '')}
             onProfile={() => setSheetOpen(true)}
+            drawn={drawn}
           />
           <Box sx={{ height: 14 }} />
           <UpdateBanner />
@@ -106,17 +109,60 @@ export function HomeScreen() {
   );
 }
 
+/** False until the frame of the first render has been drawn. */
+function useFrameDrawn(): boolean {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setDrawn(true))));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  return drawn;
+}
+
 interface TopBarProps {
   name: string;
   picture: string | null;
   date: string;
   greeting: string;
   onProfile: () => void;
+  /** Whether the first frame is drawn: the bell's tooltip comes then, since it renders its child twice on mount. */
+  drawn: boolean;
 }
 
-function TopBar({ name, picture, date, greeting, onProfile }: TopBarProps) {
+function TopBar({ name, picture, date, greeting, onProfile, drawn }: TopBarProps) {
   const push = usePush();
   const unread = useUnreadCount();
+  const bell = (
+    <IconButton data-ke="bell" aria-label={NOTIFICATIONS_TOOLTIP} onClick={() => push('/notifications')}>
+      <NotificationsOutlined sx={{ fontSize: 26 }} />
+      {unread > 0 && (
+        <Box
+          data-ke="unread-pill"
+          sx={{
+            position: 'absolute',
+            top: 6,
+            insetInlineEnd: 6,
+            minWidth: 16,
+            height: 16,
+            px: '4px',
+            borderRadius: '8px',
+            bgcolor: hex(keColors.orange),
+            color: '#fff',
+            fontSize: 10,
+            fontWeight: 800,
+            lineHeight: '16px',
+            textAlign: 'center',
+          }}
+        >
+          {unread}
+        </Box>
+      )}
+    </IconButton>
+  );
   return (
     <Box sx={{ display: 'flex', alignItems: 'center' }}>
       <ButtonBase data-ke="profile" aria-label="الملف الشخصي" onClick={onProfile} sx={{ borderRadius: '50%' }}>
@@ -131,33 +177,7 @@ function TopBar({ name, picture, date, greeting, onProfile }: TopBarProps) {
           {date}
         </Typography>
       </Box>
-      <Tooltip title={NOTIFICATIONS_TOOLTIP}>
-        <IconButton data-ke="bell" aria-label={NOTIFICATIONS_TOOLTIP} onClick={() => push('/notifications')}>
-          <NotificationsOutlined sx={{ fontSize: 26 }} />
-          {unread > 0 && (
-            <Box
-              data-ke="unread-pill"
-              sx={{
-                position: 'absolute',
-                top: 6,
-                insetInlineEnd: 6,
-                minWidth: 16,
-                height: 16,
-                px: '4px',
-                borderRadius: '8px',
-                bgcolor: hex(keColors.orange),
-                color: '#fff',
-                fontSize: 10,
-                fontWeight: 800,
-                lineHeight: '16px',
-                textAlign: 'center',
-              }}
-            >
-              {unread}
-            </Box>
-          )}
-        </IconButton>
-      </Tooltip>
+      {drawn ? <Tooltip title={NOTIFICATIONS_TOOLTIP}>{bell}</Tooltip> : bell}
     </Box>
   );
 }

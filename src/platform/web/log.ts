@@ -13,9 +13,15 @@ function switchedOn(): boolean {
 
 /** Writes to the browser console in development builds; quiet in production unless switched on. */
 export class ConsoleLog implements LogPort {
-  constructor(private readonly on: boolean = import.meta.env.DEV || switchedOn()) {}
+  /** Read at the first line, not at start-up: the first read of the page's storage takes a while. */
+  private on: boolean | undefined;
+
+  constructor(on?: boolean) {
+    this.on = on ?? (import.meta.env.DEV ? true : undefined);
+  }
 
   write(line: LogLine): void {
+    this.on ??= switchedOn();
     if (!this.on) return;
     const text = `[${line.tag}] ${line.message}`;
     if (line.level === 'error') console.error(text);

@@ -10,7 +10,7 @@ import { OpfsFiles } from './files';
 import { pageBridge } from './hostBridge';
 import { HostHttpTransport } from './http';
 import { lazyHtmlFrame } from './lazyHtmlFrame';
-import { HostRemoteImages } from './images';
+import { lazyRemoteImages } from './lazyImages';
 import { WebLifecycle } from './lifecycle';
 import { ConsoleLog } from './log';
 import { WebOpener } from './opener';
@@ -48,7 +48,7 @@ export function webPlatform(): KePlatform {
     share: new WebShareSheet(clipboard),
     pdfRenderer: lazyPdfRenderer(new KeLog(log, 'pdf')),
     http,
-    images: new HostRemoteImages(http),
+    images: lazyRemoteImages(http),
     secure,
     webview: new HostSignInWebView(bridge, new KeLog(log, 'webview')),
     cookieChannel: new HostCookieChannel(bridge),
