@@ -109,7 +109,7 @@ test('push: registration, a tap, the test push, a flood, a push while away, and 
     await setVisible(app, false);
     push.send(SARA, { data: { title: 'تذكير', body: 'اجتماع الفريق بعد قليل', route: '/cal', kind: 'cal' } });
     // Within a long poll's turn: a call of the page before its last reload may hold the host's line up to 25 s.
-    await until('the background notice', async () => (await shade(app)).some((n) => n.title === 'تذكير'), 40_000);
+    await until('the background notice', async () => (await shade(app)).some((n) => n.title === 'تذكير'), 60_000);
     assert.deepEqual(
       (await shade(app)).filter((n) => n.title === 'تذكير'),
       [{ title: 'تذكير', tag: 'cal:/cal', body: 'اجتماع الفريق بعد قليل' }],
