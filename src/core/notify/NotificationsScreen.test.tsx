@@ -67,7 +67,7 @@ describe('NotificationsScreen', () => {
   it("shows each item with its module's icon and accent, or the outlined bell for a push", async () => {
     const t = await openScreen([notifyItem('kedrive:f', 0, { source: 'kedrive', time: hourAgo() })]);
     act(() => t.centre.addRemote({ id: 'fcm:1', title: 'دفعة', body: '', route: null }));
-    await settle();
+    await vi.waitFor(() => expect(rows()).toHaveLength(2));
     const [push, drive] = rows();
     const iconOf = (row: Element) => row.querySelector('[data-ke="notify-icon"]')!;
     expect(iconOf(push).getAttribute('data-testid')).toBe('NotificationsOutlinedIcon');
@@ -86,15 +86,13 @@ describe('NotificationsScreen', () => {
     expect(b.closest('button')).toBeNull();
     expect(c.closest('button')).toBeNull();
     fireEvent.click(a);
-    await settle();
-    expect(app!.location()).toBe('/mail/thread/t-a');
+    await vi.waitFor(() => expect(app!.location()).toBe('/mail/thread/t-a'));
   });
 
   it('offers clear-all only while there are items; the empty state follows', async () => {
     await openScreen([notifyItem('a')]);
     fireEvent.click(screen.getByRole('button', { name: CLEAR_ALL_TOOLTIP }));
-    await settle();
-    expect(screen.getByText(EMPTY_TITLE)).toBeTruthy();
+    expect(await screen.findByText(EMPTY_TITLE)).toBeTruthy();
     expect(screen.queryByRole('button', { name: CLEAR_ALL_TOOLTIP })).toBeNull();
     expect(rows()).toEqual([]);
   });
@@ -107,8 +105,7 @@ describe('NotificationsScreen', () => {
     expect(screen.getByText('حالة التنبيهات')).toBeTruthy();
     expect(screen.getByText('المعرّف: abc…')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'تجربة التنبيهات' }));
-    await settle();
-    expect(screen.getByText('أُرسلت دفعة تجريبية لـ2 جهاز')).toBeTruthy();
+    expect(await screen.findByText('أُرسلت دفعة تجريبية لـ2 جهاز')).toBeTruthy();
   });
 });
 
