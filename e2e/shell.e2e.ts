@@ -49,12 +49,19 @@ for (const scheme of ['light', 'dark'] as const) {
       // Right to left: the first destination stands at the right edge.
       const xs = await page.getByRole('tab').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().x));
       assert.ok(xs[0] > xs[4], `tabs are not right to left: ${xs}`);
+      await page.locator('[data-ke="greeting"]').waitFor();
       const font = await page
-        .locator('h1')
+        .locator('[data-ke-layer="visible"] h1')
         .first()
         .evaluate((e) => getComputedStyle(e).fontFamily);
       assert.match(font, /Tajawal/);
-      assert.ok(await page.evaluate(() => document.fonts.check('16px Tajawal', 'مرحباً')));
+      // The face loads once text first asks for it: wait for the loads under way, then ask.
+      assert.ok(
+        await page.evaluate(async () => {
+          await document.fonts.ready;
+          return document.fonts.check('16px Tajawal', 'مرحباً');
+        }),
+      );
       await page.waitForTimeout(300);
       await app.shot(`shell-home-${scheme}`);
 
