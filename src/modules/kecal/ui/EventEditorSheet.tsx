@@ -55,6 +55,7 @@ import {
 } from './editorModel';
 import type { EditorPickKind } from './editorPickers';
 import { useQuestion } from './useQuestion';
+import { useKeyboardInset } from '@/core/design/keyboardInset';
 
 // The pickers are a chunk of their own, loaded when a date or time is first picked.
 const EditorPicker = lazy(() => import('./editorPickers').then((m) => ({ default: m.EditorPicker })));
@@ -112,24 +113,6 @@ export function EventEditorSheet({ open, existing, initialDay, onClose }: EventE
       {open && <EditorBody existing={existing} initialDay={initialDay} onClose={onClose} />}
     </Drawer>
   );
-}
-
-/** The height the on-screen keyboard covers at the bottom of the page, while `active`. */
-function useKeyboardInset(active: boolean): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const vv = typeof window === 'undefined' ? undefined : window.visualViewport;
-    if (!active || !vv) return;
-    const update = () => setInset(Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop)));
-    update();
-    vv.addEventListener('resize', update);
-    vv.addEventListener('scroll', update);
-    return () => {
-      vv.removeEventListener('resize', update);
-      vv.removeEventListener('scroll', update);
-    };
-  }, [active]);
-  return active ? inset : 0;
 }
 
 const fmtDay = (d: Date) => format(d, 'EEEE d MMMM y', { locale: ar });

@@ -55,7 +55,7 @@ import {
   useDriveSort,
   useFolderListing,
 } from '@/modules/kedrive/state/hooks';
-import { useBackCloses } from './backClose';
+import { useBackCloses } from '@/core/shell/backCloses';
 import { useNodeActions } from './nodeActions';
 import { NodeListTile, NodeTiles } from './NodeTiles';
 import { usePickAndUpload } from './uploads';

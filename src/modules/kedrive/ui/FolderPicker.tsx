@@ -21,7 +21,7 @@ import { hex } from '@/core/design/colors';
 import { KeEmpty, KeErrorView, KeSkeleton } from '@/core/design/kit';
 import { DriveApiException } from '@/modules/kedrive/data/repo';
 import { useDriveReload, useFolderListing } from '@/modules/kedrive/state/hooks';
-import { useBackCloses } from './backClose';
+import { useBackCloses } from '@/core/shell/backCloses';
 
 export const PICKER_ROOT = 'ملفاتي';
 export const PICKER_MOVE_TITLE = 'النقل إلى';

@@ -16,7 +16,7 @@ import { hex, keColors } from '@/core/design/colors';
 import { fmtRelative, fmtSize } from '@/modules/kedrive/data/format';
 import { canEditText, hasPdfPreviewAction, isConvertible } from '@/modules/kedrive/data/kinds';
 import type { FileNode } from '@/modules/kedrive/data/models';
-import { useBackCloses } from './backClose';
+import { useBackCloses } from '@/core/shell/backCloses';
 import { FileIconBox } from './FileIconBox';
 
 /** What a row of the actions sheet starts. */

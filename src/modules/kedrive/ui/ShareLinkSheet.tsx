@@ -12,7 +12,7 @@ import { useKe } from '@/core/state/KeScope';
 import type { FileNode, ShareLink } from '@/modules/kedrive/data/models';
 import { DriveApiException } from '@/modules/kedrive/data/repo';
 import { useDriveRepo } from '@/modules/kedrive/state/hooks';
-import { useBackCloses } from './backClose';
+import { useBackCloses } from '@/core/shell/backCloses';
 import { REQUEST_FAILED } from './downloads';
 
 export const shareSheetTitle = (name: string) => `رابط مشاركة «${name}»`;

@@ -23,7 +23,7 @@ import { fmtRelative, fmtSize } from '@/modules/kedrive/data/format';
 import type { FileNode } from '@/modules/kedrive/data/models';
 import { DriveApiException } from '@/modules/kedrive/data/repo';
 import { useDriveRepo, useInvalidateDriveLists } from '@/modules/kedrive/state/hooks';
-import { useBackCloses } from './backClose';
+import { useBackCloses } from '@/core/shell/backCloses';
 import { REQUEST_FAILED } from './downloads';
 import { DriveViewList } from './DriveViewList';
 import { NodeListTile } from './NodeTiles';

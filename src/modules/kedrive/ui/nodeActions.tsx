@@ -13,7 +13,7 @@ import { FolderPicker, PICKER_COPY_TITLE, PICKER_MOVE_TITLE } from './FolderPick
 import { NAME_CANCEL, NameDialog } from './NameDialog';
 import { NodeAction, NodeActionsSheet } from './NodeActionsSheet';
 import { ShareLinkSheet } from './ShareLinkSheet';
-import { useBackCloses } from './backClose';
+import { useBackCloses } from '@/core/shell/backCloses';
 
 export interface NodeActions {
   /** Opens a folder, a viewer or the file itself; `siblings` is the list shown around it (the gallery's pictures). */

@@ -32,7 +32,7 @@ import { CallControls } from './callControls';
 import { ReactionsOverlay } from './callChat';
 import type { MeetEndArgs } from './MeetEndScreen';
 import { PulseDot } from './PulseDot';
-import { useBackCloses } from './backClose';
+import { useBackCloses } from '@/core/shell/backCloses';
 import { toastProvider, useToast } from '@/core/design/toast';
 
 export const CALL_TEXT = {

@@ -60,7 +60,7 @@ import {
   joinPath,
   timeHm,
 } from './hubTexts';
-import { useBackCloses } from './backClose';
+import { useBackCloses } from '@/core/shell/backCloses';
 import { useJoinSheet } from './joinSheet';
 import { RoomsGrid } from './RoomTile';
 import { useStartMeetingSheet } from './startMeetingSheet';

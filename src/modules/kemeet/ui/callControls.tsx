@@ -49,7 +49,7 @@ import { CALL_MSG, type CallController } from '@/modules/kemeet/call/callControl
 import { imgOf, micOnOf, roleOf } from '@/modules/kemeet/call/participants';
 import { useCall } from '@/modules/kemeet/call/useCall';
 import type { ConnectionQuality } from '@/platform/conference';
-import { useBackCloses } from './backClose';
+import { useBackCloses } from '@/core/shell/backCloses';
 import { ChatSheet } from './callChat';
 import { AMBER, CALL_BG, GREEN, ORANGE, PINK, RED, SHEET_BG, VIOLET, WHITE } from './callColors';
 import { shareLinkText, STAGE_TEXT } from './callStage';

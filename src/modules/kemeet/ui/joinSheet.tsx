@@ -5,7 +5,7 @@ import { usePush } from '@/core/shell/KeNavHost';
 import { useKe } from '@/core/state/KeScope';
 import { useMeetHost } from '@/modules/kemeet/state/hooks';
 import { parseJoinInput } from '@/modules/kemeet/util/joinInput';
-import { useBackCloses } from './backClose';
+import { useBackCloses } from '@/core/shell/backCloses';
 import { JOIN_BAD, JOIN_GO, JOIN_HINT, JOIN_PASTE, JOIN_TITLE, joinPath } from './hubTexts';
 
 /** The join sheet: `open()` shows it; `sheet` is rendered by the page that opens it. */

@@ -13,7 +13,7 @@ import type { MeetRoom } from '@/modules/kemeet/data/models';
 import { useInvalidateMyLinks, useMeetHost, useMeetRepo, useMeetStartBridge } from '@/modules/kemeet/state/hooks';
 import { useMeetMediaPermissions } from '@/modules/kemeet/state/mediaAccess';
 import { defaultMeetingTitle } from '@/modules/kemeet/util/home';
-import { useBackCloses } from './backClose';
+import { useBackCloses } from '@/core/shell/backCloses';
 import { useOpenMeetCall } from './callLaunch';
 import { DragHandle, sheetPaper } from './joinSheet';
 

@@ -5,12 +5,13 @@ import { hex, keColors, withOpacity } from '@/core/design/colors';
 import { useKe } from '@/core/state/KeScope';
 import { KeReadApiException, KeReadAuthException } from '@/modules/keread/data/repo';
 import { useKeReadActions } from '@/modules/keread/state/hooks';
-import { useKeyboardInset } from './keyboardInset';
+import { useKeyboardInset } from '@/core/design/keyboardInset';
 import { keReadColor } from './readLabels';
 import { AskSendButton } from './AskSendButton';
 
 export { SEND_LABEL } from './AskSendButton';
 import { animateScrollTop, nextFrame } from './scrollAnim';
+import { useBackCloses } from '@/core/shell/backCloses';
 
 export const ASK_SHEET_TITLE = 'اسأل هذا الاجتماع';
 export const ASK_SHEET_EMPTY = 'اسأل عن أي شيء دار في هذا الاجتماع — الإجابة من نصّه الكامل بطوابعه الزمنية.';
@@ -43,16 +44,9 @@ export interface AskMeetingSheetProps {
  */
 export function AskMeetingSheet({ open, id, title, onClose }: AskMeetingSheetProps) {
   const { ke } = useTheme();
-  const c = useKe();
   const keyboard = useKeyboardInset(open);
   // The system back closes the sheet.
-  useEffect(() => {
-    if (!open) return;
-    return c.services.lifecycle.onBack(() => {
-      onClose();
-      return true;
-    });
-  }, [c, open, onClose]);
+  useBackCloses(open, onClose);
   return (
     <Drawer
       anchor="bottom"

@@ -31,7 +31,7 @@ import { KeReadAuthException } from '@/modules/keread/data/repo';
 import { useKeReadActions } from '@/modules/keread/state/hooks';
 import { SESSION_ENDED } from './AskMeetingSheet';
 import { AskSendButton } from './AskSendButton';
-import { useKeyboardInset } from './keyboardInset';
+import { useKeyboardInset } from '@/core/design/keyboardInset';
 import { keReadColor } from './readLabels';
 import { animateScrollTop, nextFrame } from './scrollAnim';
 
