@@ -65,6 +65,37 @@ function chunkFileName(chunk: { name: string; facadeModuleId: string | null }): 
   return 'assets/[name]-[hash].js';
 }
 
+/** The faces of the typeface that the first screens draw with: regular, bold and extra bold, Arabic and Latin. */
+const FIRST_SCREEN_FONTS = /^assets\/tajawal-(arabic|latin)-(400|700|800)-normal-[\w-]+\.woff2$/;
+
+/**
+ * Preload links for the first screens' font files in index.html, so that they arrive alongside the entry script
+ * rather than when the first layout finds it needs them.
+ */
+function firstScreenFonts(): Plugin {
+  let base = '/';
+  return {
+    name: 'ke-first-screen-fonts',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        return Object.keys(ctx.bundle ?? {})
+          .filter((file) => FIRST_SCREEN_FONTS.test(file))
+          .sort()
+          .map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', href: base + file, as: 'font', type: 'font/woff2', crossorigin: '' },
+            injectTo: 'head' as const,
+          }));
+      },
+    },
+  };
+}
+
 /**
  * The service worker's script, built on its own after the app into one file at the root ("/sw.js": its place
  * gives its scope). It shares no chunk with the app, so it changes nothing of what the first screen loads.
@@ -106,7 +137,7 @@ function serviceWorkerScript(): Plugin {
 }
 
 export default defineConfig(({ command }) => ({
-  plugins: [react(), withoutBuiltInAdapters(), serviceWorkerScript()],
+  plugins: [react(), withoutBuiltInAdapters(), firstScreenFonts(), serviceWorkerScript()],
   resolve: { alias: command === 'build' ? bundleAliases() : keAliases },
   server: { host: '127.0.0.1', strictPort: true },
   build: {

@@ -27,10 +27,14 @@ test('signing in on the portal inside the app opens the remembered deep link; si
     await page.getByRole('tab', { name: 'الرئيسية' }).click();
     await page.locator('[data-ke="greeting"]', { hasText: 'سارة' }).waitFor();
     await app.shot('home-signed-in');
+    // Secure storage marks that a session is kept (the name only), so that the next start begins early.
+    const mark = () => page.evaluate(() => localStorage.getItem('ke-secure-has:kp_sess'));
+    assert.equal(await mark(), '1');
 
     await signOut(app);
     await page.locator('[data-ke="login"]').waitFor();
     assert.equal(path(app), '/login');
+    assert.equal(await mark(), null);
     // The web view's store was cleared: the next sign-in asks for the password again.
     await page.getByRole('button', { name: SIGN_IN_BUTTON }).click();
     await page.frameLocator('iframe').locator('#password').waitFor();

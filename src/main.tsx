@@ -21,13 +21,20 @@ import { SERVERS_META } from '@/platform/web/hostWire';
 import { KeLog } from '@/platform/log';
 import { registerServiceWorker } from '@/platform/web/swRegister';
 import { transferProbe } from '@/app/transferProbe';
+import { loadFontFaces } from '@/platform/web/fonts';
+import { KE_FONT } from '@/core/design/theme';
 
 import { isSignedIn, signedIn } from '@/core/auth/state';
 import { authProvider } from '@/core/session';
+import { KP_SESS } from '@/core/auth/auth';
 import { themeModeProvider } from '@/core/design/themePref';
 
 /** How long the first render waits for the start-up session check at most. */
 const FIRST_RENDER_WAIT_MS = 400;
+/** The weights of the typeface that the sign-in screen and home draw with. */
+const FIRST_SCREEN_WEIGHTS = [400, 700, 800];
+/** Text that needs both of the typeface's files of a weight: the Arabic one and the Latin one. */
+const FONT_SAMPLE = 'كيسويت Ke';
 /** How long the work after the first screen waits for an idle moment at most. */
 const FIRST_SCREEN_IDLE_MS = 1000;
 
@@ -39,6 +46,15 @@ export async function main(): Promise<void> {
   const platform = webPlatform();
   // First of all: the launch secret leaves the address before anything else runs. Host calls wait for the trade.
   const launching = pageBridge().start();
+  // The faces of the first screen load alongside start-up (index.html preloads their files): a first layout
+  // without them is slow and is done again when they arrive.
+  const fonts = loadFontFaces(
+    document.fonts,
+    KE_FONT,
+    FIRST_SCREEN_WEIGHTS,
+    FONT_SAMPLE,
+    new KeLog(platform.log, 'fonts'),
+  );
   // What the first screen does not need waits until it is drawn: the modules' state, the service worker, the
   // periodic poll's registration and the Arabic date formats of the later screens.
   let drawn!: () => void;
@@ -56,12 +72,15 @@ export async function main(): Promise<void> {
   startModules(container, keModules, firstScreen);
   // The session check (secure storage, then the portal) starts now, while the first screen draws.
   const auth = container.read(authProvider);
-  // With a stored session the jar opens alongside the portal check; its users await it. A start without one
-  // draws the sign-in screen first, which needs neither the jar nor home.
+  // With a stored session the jar opens and home's code loads alongside the portal check; the jar's users await
+  // it. The mark of a stored session starts both at once, before secure storage has answered. A start without
+  // one draws the sign-in screen first, which needs neither the jar nor home.
   const stored = auth.storedAtStart;
-  void stored.then((yes) => {
+  const signedInStart = platform.secure.mayHold(KP_SESS) ? Promise.resolve(true) : stored;
+  void signedInStart.then((yes) => {
     if (yes) void container.queryClient.prefetchQuery(cookieJarProvider(container));
   });
+  const home = signedInStart.then((yes) => (yes ? corePages.preload(container.log('app.start')) : undefined));
   if (!(await launching) && document.querySelector(`meta[name="${SERVERS_META}"]`)) {
     // Served by the host, but opened from an address without a (usable) launch secret.
     container.dispose();
@@ -86,7 +105,6 @@ export async function main(): Promise<void> {
   // portal answers. Home's code loads alongside, and a signed-in start waits for it too, so that the first render
   // draws home itself.
   const deadline = performance.now() + FIRST_RENDER_WAIT_MS;
-  const home = stored.then((yes) => (yes ? corePages.preload(container.log('app.start')) : undefined));
   await settledWithin(
     stored.then((yes) => (yes ? undefined : auth.ready)),
     FIRST_RENDER_WAIT_MS,
@@ -97,6 +115,7 @@ export async function main(): Promise<void> {
     deadline - performance.now(),
   );
   await push;
+  await settledWithin(fonts, deadline - performance.now());
   // A transition: while the check still runs, the first render yields to its storage reads and requests.
   const root = createRoot(document.getElementById('root')!);
   startTransition(() =>

@@ -34,7 +34,7 @@ describe('the jar key', () => {
     ['16 bytes', b64(16)],
     ['33 bytes', b64(33)],
   ])('a stored key of %s is replaced, with the files it locked', async (_name, bad) => {
-    const { files, secure, open } = setup();
+    const { files, secure, lines, open } = setup();
     secure.values.set(JAR_KEY_NAME, bad);
     await files.writeBytes(`${FOLDER}0123.ck`, new Uint8Array([1, 2, 3]));
     const jar = await open();
@@ -43,6 +43,8 @@ describe('the jar key', () => {
     expect(atob(key)).toHaveLength(32);
     expect(files.paths()).toHaveLength(1);
     expect(files.paths()).not.toContain(`${FOLDER}0123.ck`);
+    // The dropped file is not read back either: the only warning is the replacement's.
+    expect(lines.text('warn')).toEqual([expect.stringMatching(/stored jar key cannot be used/)]);
     expect(await (await open()).getCookieString(MAIL)).toBe('a=1');
   });
 

@@ -1,7 +1,7 @@
 import { queryOptions } from '@tanstack/react-query';
 import type { Cookie, CookieJar } from 'tough-cookie';
 import { KeContainer } from '@/core/state/container';
-import { AppFiles, joinPath } from '@/platform/files';
+import { AppFiles, FileEntry, joinPath } from '@/platform/files';
 import { SecureStorage } from '@/platform/secureStorage';
 import { KeLog, silentLog } from '@/platform/log';
 import type { KeConfig } from '@/config';
@@ -148,9 +148,18 @@ export class KeCookieJar {
     secure: SecureStorage,
     log: KeLog = new KeLog(silentLog),
   ): Promise<KeCookieJar> {
+    // The folder is listed while the key is read: both are round trips to storage, and a start with a stored
+    // session waits on them. The listing goes unused when the key turns out unusable and the files are dropped.
+    const listing = files.list(folder);
+    listing.catch((e: unknown) => log.debug('listing the cookie folder failed; opening tries again', e));
+    let dropped = false;
+    const dropFiles = () => {
+      dropped = true;
+      return deleteCookieFiles(files, folder);
+    };
     let key: CryptoKey;
     try {
-      key = await jarKey(secure, () => deleteCookieFiles(files, folder), log);
+      key = await jarKey(secure, dropFiles, log);
     } catch (e) {
       if (e instanceof KeyStoreFailure) {
         // Without the key store the cookies are kept in memory only, never in the clear.
@@ -163,7 +172,7 @@ export class KeCookieJar {
     const lib = await cookieLib();
     const kj = new KeCookieJar(lib, folder, newJar(lib), files, key, log);
     try {
-      await kj.load();
+      await kj.load(dropped ? files.list(folder) : listing.catch(() => files.list(folder)));
     } catch (e) {
       // Only the failure's name: the folder's own message may name a path.
       log.warn(`the cookie folder cannot be used; cookies are kept in memory only (${errorName(e)})`);
@@ -172,9 +181,10 @@ export class KeCookieJar {
     return kj;
   }
 
-  private async load() {
+  /** Reads the cookie files of `listing` (the folder's entries) into the jar. */
+  private async load(listing: Promise<FileEntry[]>) {
     const files = this.files!;
-    for (const entry of await files.list(this.folder)) {
+    for (const entry of await listing) {
       if (entry.isDir || !entry.name.endsWith(FILE_SUFFIX)) continue;
       const path = joinPath(this.folder, entry.name);
       try {

@@ -29,8 +29,11 @@ import { WebFullScreen } from './fullScreen';
 
 const callPorts = () => import('./callPorts');
 
+/** The web shell's ports; start-up also asks its secure storage for marks. */
+export type WebPlatform = KePlatform & { readonly secure: WebSecureStorage };
+
 /** The ports of the web shell: the browser's own, and the host process for what a page cannot do. */
-export function webPlatform(): KePlatform {
+export function webPlatform(): WebPlatform {
   const log = new ConsoleLog();
   const bridge = pageBridge(new KeLog(log, 'host'));
   const http = new HostHttpTransport(bridge, new KeLog(log, 'http'));

@@ -6,8 +6,16 @@ export interface WebSecureStorageOptions {
   dbName?: string;
   indexedDB?: IDBFactory;
   crypto?: Crypto;
+  /**
+   * Where the marks of the keys that hold a value are kept (names only, never values); default the page's local
+   * storage, none in a worker.
+   */
+  marks?: Storage | null;
   log?: KeLog;
 }
+
+/** The prefix of a mark: one item per key that holds a value. */
+const MARK_PREFIX = 'ke-secure-has:';
 
 const KEYS = 'keys';
 const VALUES = 'values';
@@ -43,7 +51,34 @@ export class WebSecureStorage implements SecureStorage {
   private db: Promise<IDBDatabase> | undefined;
   private key: Promise<CryptoKey> | undefined;
 
-  constructor(private readonly opts: WebSecureStorageOptions = {}) {}
+  private readonly marks: Storage | null;
+
+  constructor(private readonly opts: WebSecureStorageOptions = {}) {
+    this.marks = opts.marks !== undefined ? opts.marks : pageStorage(opts.log);
+  }
+
+  /**
+   * Whether `key` is likely to hold a value, known at once from its mark, before the database has opened: for
+   * work worth starting early, never for a decision. A value kept before marks were kept has one after its first
+   * read.
+   */
+  mayHold(key: string): boolean {
+    try {
+      return this.marks?.getItem(MARK_PREFIX + key) === '1';
+    } catch (e) {
+      this.opts.log?.debug('the marks of secure storage cannot be read', e);
+      return false;
+    }
+  }
+
+  private mark(key: string, holds: boolean): void {
+    try {
+      if (holds) this.marks?.setItem(MARK_PREFIX + key, '1');
+      else this.marks?.removeItem(MARK_PREFIX + key);
+    } catch (e) {
+      this.opts.log?.debug('a mark of secure storage cannot be written', e);
+    }
+  }
 
   private get crypto(): Crypto {
     return this.opts.crypto ?? globalThis.crypto;
@@ -106,6 +141,7 @@ export class WebSecureStorage implements SecureStorage {
       request(tx.objectStore(VALUES).get(key)),
       this.key ? null : request(tx.objectStore(KEYS).get(MAIN_KEY)),
     ])) as [Sealed | undefined, CryptoKey | undefined | null];
+    this.mark(key, sealed !== undefined);
     if (!sealed) return null;
     if (kept) this.key ??= Promise.resolve(kept);
     const plain = await this.crypto.subtle.decrypt(
@@ -127,11 +163,24 @@ export class WebSecureStorage implements SecureStorage {
     const tx = (await this.open()).transaction(VALUES, 'readwrite');
     tx.objectStore(VALUES).put({ iv, data } satisfies Sealed, key);
     await done(tx);
+    this.mark(key, true);
   }
 
   async delete(key: string): Promise<void> {
     const tx = (await this.open()).transaction(VALUES, 'readwrite');
+    // The mark goes first: a value left without its mark is only found later, never lost.
+    this.mark(key, false);
     tx.objectStore(VALUES).delete(key);
     await done(tx);
+  }
+}
+
+/** The page's local storage; none in a worker or where the browser refuses it. */
+function pageStorage(log: KeLog | undefined): Storage | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch (e) {
+    log?.debug('local storage cannot be used; secure storage keeps no marks', e);
+    return null;
   }
 }
