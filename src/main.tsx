@@ -46,15 +46,10 @@ export async function main(): Promise<void> {
   const platform = webPlatform();
   // First of all: the launch secret leaves the address before anything else runs. Host calls wait for the trade.
   const launching = pageBridge().start();
-  // The faces of the first screen load alongside start-up (index.html preloads their files): a first layout
-  // without them is slow and is done again when they arrive.
-  const fonts = loadFontFaces(
-    document.fonts,
-    KE_FONT,
-    FIRST_SCREEN_WEIGHTS,
-    FONT_SAMPLE,
-    new KeLog(platform.log, 'fonts'),
-  );
+  // The faces of the first screen load alongside start-up (index.html preloads their files), so that the first
+  // layout finds them loaded: one made while they are on their way measures the text in fallback fonts, which is
+  // slow, and is done again when they arrive. The first render does not wait for them.
+  void loadFontFaces(document.fonts, KE_FONT, FIRST_SCREEN_WEIGHTS, FONT_SAMPLE, new KeLog(platform.log, 'fonts'));
   // What the first screen does not need waits until it is drawn: the modules' state, the service worker, the
   // periodic poll's registration and the Arabic date formats of the later screens.
   let drawn!: () => void;
@@ -115,20 +110,20 @@ export async function main(): Promise<void> {
     deadline - performance.now(),
   );
   await push;
-  await settledWithin(fonts, deadline - performance.now());
   // A transition: while the check still runs, the first render yields to its storage reads and requests.
   const root = createRoot(document.getElementById('root')!);
+  // The work after the first screen waits for an idle moment once the sign-in screen or home has been drawn,
+  // not the splash: a slow start's render of home is not interrupted by it.
+  const shown = () => whenIdle(drawn, FIRST_SCREEN_IDLE_MS);
   startTransition(() =>
     root.render(
       <KeScope container={container}>
-        <KeSuiteApp />
+        <KeSuiteApp onFirstScreen={shown} />
       </KeScope>,
     ),
   );
-  // The first idle moment comes once the first render has committed and its effects have run.
-  whenIdle(drawn, FIRST_SCREEN_IDLE_MS);
-  // The modules' screens load once the first screen after the splash is settled, not in its way.
-  void auth.ready.then(() => preloadScreens(container));
+  // The modules' screens load after the first screen too, not in its way.
+  void firstScreen.then(() => preloadScreens(container));
   void firstScreen.then(() => {
     // The service worker shows the shade's notices and runs the background push handler; the page works without it.
     if (!import.meta.env.DEV) void registerServiceWorker('/sw.js', new KeLog(platform.log, 'notify.sw'));

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { Profiler } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
 import { fakeAuthContainer } from '@/test/app';
 import { KeScope } from '@/core/state/KeScope';
@@ -42,5 +42,30 @@ describe('start-up', () => {
     await shown(screen);
     expect(commits).toBeGreaterThan(0);
     expect(commits).toBeLessThanOrEqual(MAX_START_COMMITS);
+  });
+});
+
+describe('the first screen', () => {
+  it('is reported once it is drawn: not the splash, and once only', async () => {
+    c = fakeAuthContainer('/home');
+    const container = c;
+    let shown = 0;
+    const onFirstScreen = () => void shown++;
+    render(
+      <KeScope container={container}>
+        <KeSuiteApp onFirstScreen={onFirstScreen} />
+      </KeScope>,
+    );
+    await vi.waitFor(() => expect(document.querySelector('[data-ke="splash"]')).not.toBeNull());
+    await new Promise((r) => setTimeout(r, 100));
+    expect(shown).toBe(0);
+    container.read(authProvider).set(signedIn(sara));
+    await screen.findByText(/ سارة$/, { selector: '[data-ke="greeting"]' });
+    await vi.waitFor(() => expect(shown).toBe(1));
+    // Later screens are not first screens.
+    container.read(authProvider).set(signedOut());
+    await screen.findByRole('button', { name: LOGIN_BUTTON });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(shown).toBe(1);
   });
 });

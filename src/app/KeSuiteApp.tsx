@@ -7,6 +7,7 @@ import { RouterProvider } from 'react-router';
 import { useStore } from 'zustand';
 import { useKe } from '@/core/state/KeScope';
 import { routerProvider } from './router';
+import { FirstScreen } from './FirstScreen';
 import { keTheme } from '@/core/design/theme';
 import { rtlStyles } from '@/core/design/rtlStyles';
 import { themeModeProvider } from '@/core/design/themePref';
@@ -74,8 +75,11 @@ function useThemeChangeAnimation(brightness: Brightness) {
   return animating;
 }
 
-/** The root element: the routed application under the two themes and the chosen mode. */
-export function KeSuiteApp() {
+/**
+ * The root element: the routed application under the two themes and the chosen mode. `onFirstScreen` is called
+ * once the first screen other than the splash has been drawn.
+ */
+export function KeSuiteApp({ onFirstScreen }: { onFirstScreen?: () => void }) {
   const c = useKe();
   const { router, table } = c.read(routerProvider);
   const mode = useStore(c.read(themeModeProvider).store);
@@ -117,6 +121,7 @@ export function KeSuiteApp() {
           }}
         />
         <RouterProvider router={router} />
+        {onFirstScreen && <FirstScreen router={router} onShown={onFirstScreen} />}
         <KeToastHost />
       </ThemeProvider>
     </CacheProvider>

@@ -117,20 +117,22 @@ export function createKeRouter(c: KeContainer, routing: KeRouting, table: KeRout
  * the session state leads to, after any redirect that the state's last change started.
  */
 export function settledAwayFromSplash(router: KeRouter): Promise<void> {
-  const settled = () => {
-    const s = router.state;
-    return (
-      s.initialized && s.navigation.state === 'idle' && s.revalidation === 'idle' && s.location.pathname !== '/splash'
-    );
-  };
-  if (settled()) return Promise.resolve();
+  if (isSettledAwayFromSplash(router)) return Promise.resolve();
   return new Promise((resolve) => {
     const off = router.subscribe(() => {
-      if (!settled()) return;
+      if (!isSettledAwayFromSplash(router)) return;
       off();
       resolve();
     });
   });
+}
+
+/** Whether the router has run its loaders and stands, with nothing under way, on a page other than the splash. */
+export function isSettledAwayFromSplash(router: KeRouter): boolean {
+  const s = router.state;
+  return (
+    s.initialized && s.navigation.state === 'idle' && s.revalidation === 'idle' && s.location.pathname !== '/splash'
+  );
 }
 
 /** The app's one router, built once for the life of the container. */
