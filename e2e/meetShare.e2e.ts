@@ -9,18 +9,9 @@ import { meetAdmin } from '@devstack/meet/standin';
 import type { RelayBot } from '@devstack/rtc/relay';
 import { MEET_SEED } from '@devstack/seed/meet';
 import { startApp } from './harness';
-import { openSignedIn, setTheme } from './steps';
+import { openSignedIn, setTheme, until } from './steps';
 
 type Frame = RelayBot['received'][number];
-
-/** Resolves once `ok` holds, checked every 50 ms; fails with `what` after `ms`. */
-async function until(what: string, ok: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error(`never: ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 const botsSee = (bots: readonly RelayBot[], what: string, match: (f: Frame) => boolean) =>
   until(what, () => bots.every((b) => b.received.some(match)));

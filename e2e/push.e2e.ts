@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { pushAdmin } from '@devstack/push/suitePush';
 import { AppSession, startApp } from './harness';
-import { Notice, notices, openSignedIn, RECORD_NOTICES, setTheme, signInOnPortal, signOut } from './steps';
+import { Notice, notices, openSignedIn, RECORD_NOTICES, setTheme, signInOnPortal, signOut, until } from './steps';
 
 const SARA = 'sara@kesuite.test';
 const OMAR = 'omar@kesuite.test';
@@ -15,14 +15,6 @@ async function shade(app: AppSession): Promise<Notice[]> {
     const reg = await navigator.serviceWorker.getRegistration();
     return (await reg!.getNotifications()).map((n) => ({ title: n.title, tag: n.tag, body: n.body }));
   });
-}
-
-async function until(what: string, check: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 /** The page's visibility as the browser reports it when the user leaves the app or comes back. */

@@ -1,4 +1,5 @@
-// Steps that several end-to-end tests take: signing in on the portal inside the app, signing out, the theme.
+// Steps that several end-to-end tests take: signing in on the portal inside the app, signing out, the theme,
+// waiting for a condition outside the page.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { AppSession } from './harness';
@@ -115,4 +116,13 @@ export async function startOtherSite(pages: Record<string, string>): Promise<Oth
         server.close(() => resolve());
       }),
   };
+}
+
+/** Resolves once `check` holds, asked every 50 ms; fails naming `what` after `ms`. */
+export async function until(what: string, check: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }

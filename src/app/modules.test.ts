@@ -1,25 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
-import MailOutlined from '@mui/icons-material/MailOutlined';
 import type { KeModule, KeModuleId } from '@/core/module/module';
 import { KeContainer } from '@/core/state/container';
 import { userForgetProvider } from '@/core/session';
 import { makeConfig } from '@/config';
 import { memoryPlatform } from '@/platform/memory/platform';
 import { startModules } from './modules';
+import { collectingModule } from '@/core/notify/testing';
 
 function fakeModule(id: KeModuleId, started: string[]): KeModule {
-  return {
-    id,
-    title: id,
-    icon: MailOutlined,
-    routes: [],
-    dashboardCards: [],
-    tabPath: null,
-    onRefresh: () => {},
-    notifyCollector: async () => [],
-    start: () => void started.push(id),
-    forgetUser: async () => {},
-  };
+  return { ...collectingModule(id, () => []), start: () => void started.push(id), forgetUser: async () => {} };
 }
 
 interface Held {
