@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { DRIVE_SEED_NAMES as N } from '@devstack/seed/drive';
 import { AppSession, startApp } from './harness';
-import { openSignedIn, setTheme } from './steps';
+import { openSignedIn, setTheme, until } from './steps';
 
 const top = (app: AppSession) => app.page.locator('[data-ke-layer="visible"]').last();
 const title = (app: AppSession) => top(app).locator('h1');
@@ -73,6 +73,20 @@ test('drive browser: nested folders, sort and grid kept over a reload, filter an
     await top(app).locator('[data-ke="node-card"]').first().waitFor();
     const bySize = await names(app);
     assert.notDeepEqual(bySize, root);
+    // The choices are saved to the preferences file after the tap; the reload waits for that save.
+    await until('the sort and the grid saved', () =>
+      page.evaluate(async () => {
+        // Missing before the first save, and unreadable while a save replaces it: asked again then.
+        try {
+          const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('support');
+          const file = await (await dir.getFileHandle('kedrive_prefs.json')).getFile();
+          const prefs = JSON.parse(await file.text()) as { sort?: string; grid?: boolean };
+          return prefs.sort === 'size' && prefs.grid === true;
+        } catch {
+          return false;
+        }
+      }),
+    );
     await page.reload();
     await top(app).locator('[data-ke="node-card"]').first().waitFor();
     assert.equal(await top(app).locator('[data-ke="drive-browser"]').getAttribute('data-grid'), 'grid');

@@ -10,9 +10,16 @@ export function FirstScreen({ router, onShown }: { router: KeRouter; onShown: ()
   const called = useRef(false);
   useEffect(() => {
     if (!away || called.current) return;
-    called.current = true;
+    // Marked as called only when it runs: a navigation that starts before the frame cancels this wait, and the
+    // next settled screen starts another.
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => (timer = setTimeout(onShown)));
+    const frame = requestAnimationFrame(
+      () =>
+        (timer = setTimeout(() => {
+          called.current = true;
+          onShown();
+        })),
+    );
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);

@@ -9,6 +9,7 @@ import { AuthState, signedIn, signedOut } from '@/core/auth/state';
 import { authProvider } from '@/core/session';
 import { KeContainer } from '@/core/state/container';
 import { LOGIN_BUTTON } from '@/core/auth/LoginScreen';
+import { isSettledAwayFromSplash, routerProvider } from '@/app/router';
 
 const sara = { email: 'sara@kesuite.test', name: 'سارة العتيبي', picture: null };
 
@@ -67,5 +68,38 @@ describe('the first screen', () => {
     await screen.findByRole('button', { name: LOGIN_BUTTON });
     await new Promise((r) => setTimeout(r, 100));
     expect(shown).toBe(1);
+  });
+
+  it('is still reported when a navigation starts before its frame', async () => {
+    // Frames run only when the test says, so that the navigation surely falls between the commit and the frame.
+    const frames = new Map<number, FrameRequestCallback>();
+    let next = 0;
+    const request = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((f) => (frames.set(++next, f), next));
+    const cancel = vi.spyOn(window, 'cancelAnimationFrame').mockImplementation((id) => void frames.delete(id));
+    const flush = () => {
+      const due = [...frames.values()];
+      frames.clear();
+      for (const f of due) f(performance.now());
+    };
+    c = fakeAuthContainer('/home');
+    const container = c;
+    container.read(authProvider).set(signedIn(sara));
+    let shown = 0;
+    render(
+      <KeScope container={container}>
+        <KeSuiteApp onFirstScreen={() => void shown++} />
+      </KeScope>,
+    );
+    await screen.findByText(/ سارة$/, { selector: '[data-ke="greeting"]' });
+    await vi.waitFor(() => expect(frames.size).toBeGreaterThan(0));
+    const { router } = container.read(routerProvider);
+    await router.navigate('/notifications');
+    await vi.waitFor(() => expect(isSettledAwayFromSplash(router)).toBe(true));
+    await vi.waitFor(() => {
+      flush();
+      expect(shown).toBe(1);
+    });
+    request.mockRestore();
+    cancel.mockRestore();
   });
 });
