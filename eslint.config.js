@@ -4,7 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import boundaries from './eslint/boundaries.js';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'e2e/artifacts/**', 'devstack/.state/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'e2e/artifacts/**', 'devstack/.state/**', 'android/**', '.tools/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

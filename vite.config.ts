@@ -97,14 +97,16 @@ function firstScreenFonts(): Plugin {
 }
 
 /**
- * The service worker's script, built on its own after the app into one file at the root ("/sw.js": its place
- * gives its scope). It shares no chunk with the app, so it changes nothing of what the first screen loads.
+ * A script built on its own after the app into one file, sharing no chunk with the app, so that it changes nothing
+ * of what the first screen loads:
+ * - the service worker, at the root ("/sw.js": its place gives its scope);
+ * - the native shell's background runner ("runners/bgPoll.js"), one classic script for the runner's engine.
  */
-function serviceWorkerScript(): Plugin {
+function standaloneScript(name: string, entry: string, file: string, format: 'es' | 'iife'): Plugin {
   let outDir = 'dist';
   let mode = 'production';
   return {
-    name: 'ke-service-worker',
+    name: `ke-standalone-${name}`,
     apply: 'build',
     configResolved(config) {
       outDir = config.build.outDir;
@@ -125,8 +127,8 @@ function serviceWorkerScript(): Plugin {
           target: 'es2022',
           modulePreload: false,
           rollupOptions: {
-            input: fileURLToPath(new URL('./src/app/sw.ts', import.meta.url)),
-            output: { entryFileNames: 'sw.js', format: 'es', codeSplitting: false },
+            input: fileURLToPath(new URL(entry, import.meta.url)),
+            output: { entryFileNames: file, format, codeSplitting: false },
             // The router's "use client" line means nothing in a worker.
             onwarn: (w, warn) => (w.code === 'MODULE_LEVEL_DIRECTIVE' ? undefined : warn(w)),
           },
@@ -137,7 +139,12 @@ function serviceWorkerScript(): Plugin {
 }
 
 export default defineConfig(({ command }) => ({
-  plugins: [react(), withoutBuiltInAdapters(), firstScreenFonts(), serviceWorkerScript()],
+  plugins: [
+    react(),
+    withoutBuiltInAdapters(),
+    firstScreenFonts(),
+    standaloneScript('service-worker', './src/app/sw.ts', 'sw.js', 'es'),
+  ],
   resolve: { alias: command === 'build' ? bundleAliases() : keAliases },
   server: { host: '127.0.0.1', strictPort: true },
   build: {

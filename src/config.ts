@@ -32,6 +32,11 @@ export interface KeConfig {
 
 export const KE_PARENT_DOMAIN = 'kesuite.test';
 
+/** The app's name, as the launcher and the notifications show it; the native project carries it too. */
+export const KE_APP_NAME = 'كيسويت';
+/** The application identifier of the build; the native project carries it too. */
+export const KE_APP_ID = 'test.kesuite.app';
+
 function env(name: string): string | undefined {
   const vite = (import.meta as { env?: Record<string, string | undefined> }).env;
   const fromVite = vite?.[`VITE_${name}`];
@@ -59,7 +64,7 @@ export function makeConfig(servers: KeServers = devServers()): KeConfig {
   return {
     servers,
     cookieDomain: `.${KE_PARENT_DOMAIN}`,
-    appId: 'test.kesuite.app',
+    appId: KE_APP_ID,
     buildNumber: 13,
     mailDomain: KE_PARENT_DOMAIN,
   };

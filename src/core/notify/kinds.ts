@@ -1,5 +1,5 @@
-/** The app's name: the title of the shade's own notices, and of a push that names none. */
-export const KE_APP_NAME = 'كيسويت';
+/** The app's name (the build's): the title of the shade's own notices, and of a push that names none. */
+export { KE_APP_NAME } from '@/config';
 
 /** The kind of a notification, with the label a push message carries in its "kind" key. */
 export type NotifyKind = 'mail' | 'meet' | 'cal' | 'other';

@@ -1,0 +1,5 @@
+package test.kesuite.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
