@@ -144,6 +144,7 @@ export default defineConfig(({ command }) => ({
     withoutBuiltInAdapters(),
     firstScreenFonts(),
     standaloneScript('service-worker', './src/app/sw.ts', 'sw.js', 'es'),
+    standaloneScript('background-runner', './src/platform/native/bgRunner.ts', 'runners/bgPoll.js', 'iife'),
   ],
   resolve: { alias: command === 'build' ? bundleAliases() : keAliases },
   server: { host: '127.0.0.1', strictPort: true },

@@ -23,6 +23,8 @@ import { registerServiceWorker } from '@/platform/web/swRegister';
 import { transferProbe } from '@/app/transferProbe';
 import { loadFontFaces } from '@/platform/web/fonts';
 import { KE_FONT } from '@/core/design/theme';
+import type { KePlatform } from '@/platform/platform';
+import type { KeRouting } from '@/core/state/container';
 
 import { isSignedIn, signedIn } from '@/core/auth/state';
 import { authProvider } from '@/core/session';
@@ -43,9 +45,13 @@ const FIRST_SCREEN_IDLE_MS = 1000;
  * first render; only what the first screen needs is awaited before it.
  */
 export async function main(): Promise<void> {
-  const platform = webPlatform();
-  // First of all: the launch secret leaves the address before anything else runs. Host calls wait for the trade.
-  const launching = pageBridge().start();
+  const native = inNativeShell();
+  // First of all, in the web shell: the launch secret leaves the address before anything else runs. Host calls
+  // wait for the trade. The phone's shell has no host and no launch secret.
+  const launching = native ? Promise.resolve(true) : pageBridge().start();
+  const web = native ? null : webPlatform();
+  const shell = web ? null : (await import('@/app/nativeShell')).nativeStart();
+  const platform: KePlatform = web ?? shell!.platform;
   // The faces of the first screen load alongside start-up (index.html preloads their files), so that the first
   // layout finds them loaded: one made while they are on their way measures the text in fallback fonts, which is
   // slow, and is done again when they arrive. The first render does not wait for them.
@@ -55,15 +61,23 @@ export async function main(): Promise<void> {
   let drawn!: () => void;
   const firstScreen = new Promise<void>((resolve) => (drawn = resolve));
   // Push is initialised before the first render, alongside the rest of start-up rather than ahead of it.
-  const push = ensurePushInitialized({ messaging: platform.messaging, log: new KeLog(platform.log, 'notify.push') });
   const config = configFromPage(document, new KeLog(platform.log, 'config'));
-  const scheduler = browserScheduler({
-    bridge: pageBridge(),
-    config,
-    shade: platform.localNotifications,
-    log: new KeLog(platform.log, 'bg'),
+  const push = ensurePushInitialized({
+    messaging: platform.messaging,
+    log: new KeLog(platform.log, 'notify.push'),
+    // The phone's shade needs its channel before the first notice; its background pushes reach this process.
+    ...shell?.push(config),
   });
-  const container = new KeContainer({ ...platform, scheduler, config, routing: { kind: 'browser' } });
+  const scheduler =
+    shell?.scheduler ??
+    browserScheduler({
+      bridge: pageBridge(),
+      config,
+      shade: platform.localNotifications,
+      log: new KeLog(platform.log, 'bg'),
+    });
+  const routing: KeRouting = shell?.routing ?? { kind: 'browser' };
+  const container = new KeContainer({ ...platform, scheduler, config, routing });
   startModules(container, keModules, firstScreen);
   // The session check (secure storage, then the portal) starts now, while the first screen draws.
   const auth = container.read(authProvider);
@@ -71,7 +85,7 @@ export async function main(): Promise<void> {
   // it. The mark of a stored session starts both at once, before secure storage has answered. A start without
   // one draws the sign-in screen first, which needs neither the jar nor home.
   const stored = auth.storedAtStart;
-  const signedInStart = platform.secure.mayHold(KP_SESS) ? Promise.resolve(true) : stored;
+  const signedInStart = web?.secure.mayHold(KP_SESS) ? Promise.resolve(true) : stored;
   void signedInStart.then((yes) => {
     if (yes) void container.queryClient.prefetchQuery(cookieJarProvider(container));
   });
@@ -105,6 +119,7 @@ export async function main(): Promise<void> {
     FIRST_RENDER_WAIT_MS,
   );
   const { router } = container.read(routerProvider);
+  shell?.routeLinks(router, config);
   await settledWithin(
     settledAwayFromSplash(router).then(() => (isSignedIn(auth.state) ? home : undefined)),
     deadline - performance.now(),
@@ -126,10 +141,19 @@ export async function main(): Promise<void> {
   void firstScreen.then(() => preloadScreens(container));
   void firstScreen.then(() => {
     // The service worker shows the shade's notices and runs the background push handler; the page works without it.
-    if (!import.meta.env.DEV) void registerServiceWorker('/sw.js', new KeLog(platform.log, 'notify.sw'));
+    if (!import.meta.env.DEV && !native) void registerServiceWorker('/sw.js', new KeLog(platform.log, 'notify.sw'));
     void initBgPoller({ ...platform, scheduler });
     new Intl.DateTimeFormat('ar-u-nu-latn', { dateStyle: 'full', timeStyle: 'short' }).format(0);
   });
+}
+
+/**
+ * Whether the page runs in the phone's shell: its bridge puts `Capacitor` on the page before the app's scripts run.
+ * The global is read directly, so that the web shell's first route does not carry the bridge's client library.
+ */
+function inNativeShell(): boolean {
+  const cap = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return cap?.isNativePlatform?.() === true;
 }
 
 /** Waits until `p` settles or `ms` have passed, whichever comes first. */

@@ -6,6 +6,8 @@ export interface SignInWebViewProps {
   userAgent: string;
   /** Runs after every page of the view has finished loading. */
   onPageFinished: (url: string) => void;
+  /** Runs when the view is closed from outside the app (a native view's own close button or back). */
+  onClosed?: () => void;
 }
 
 /**

@@ -69,6 +69,7 @@ function LoginWebView({ onClose }: { onClose: (ok: boolean) => void }) {
           url={`${c.config.servers.portal}/login?next=/`}
           userAgent={WEBVIEW_USER_AGENT}
           onPageFinished={() => void _tryCapture()}
+          onClosed={() => onClose(false)}
         />
       </Box>
     </Dialog>
