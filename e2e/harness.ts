@@ -90,18 +90,7 @@ export async function startApp(opts: AppOptions = {}): Promise<AppSession> {
     colorScheme: opts.colorScheme ?? 'light',
   });
   const page = await context.newPage();
-  const problems: string[] = [];
-  const allowed = opts.allowConsole ?? [];
-  page.on('pageerror', (e) => problems.push(`page error: ${e.stack ?? String(e)}`));
-  page.on('console', (m) => {
-    if (m.type() !== 'error' && m.type() !== 'warning') return;
-    const at = m.location().url;
-    const line = `console ${m.type()}: ${m.text()}${at ? ` (${at})` : ''}`;
-    if (!allowed.some((a) => a.test(line))) problems.push(line);
-  });
-  const assertCleanConsole = () => {
-    if (problems.length) throw new Error(`the page printed:\n${problems.join('\n')}`);
-  };
+  const assertCleanConsole = watchConsole(page, opts.allowConsole ?? []);
   mkdirSync(ARTIFACTS, { recursive: true });
   let launched = false;
   return {
@@ -129,5 +118,23 @@ export async function startApp(opts: AppOptions = {}): Promise<AppSession> {
       assertCleanConsole();
     },
     assertCleanConsole,
+  };
+}
+
+/**
+ * Collects what the page throws and the console errors and warnings it prints, beyond the `allowed` ones; the
+ * function returned fails when there are any.
+ */
+export function watchConsole(page: Page, allowed: readonly RegExp[]): () => void {
+  const problems: string[] = [];
+  page.on('pageerror', (e) => problems.push(`page error: ${e.stack ?? String(e)}`));
+  page.on('console', (m) => {
+    if (m.type() !== 'error' && m.type() !== 'warning') return;
+    const at = m.location().url;
+    const line = `console ${m.type()}: ${m.text()}${at ? ` (${at})` : ''}`;
+    if (!allowed.some((a) => a.test(line))) problems.push(line);
+  });
+  return () => {
+    if (problems.length) throw new Error(`the page printed:\n${problems.join('\n')}`);
   };
 }

@@ -145,6 +145,18 @@ describe('HomeScreen', () => {
     expect(document.querySelector('[data-ke="profile-sheet"]')).toBeNull();
   });
 
+  it('the back button closes the profile sheet and leaves home where it is', async () => {
+    const c = homeContainer([]);
+    const a = await showHome(c);
+    fireEvent.click(document.querySelector('[data-ke="profile"]')!);
+    await screen.findByText(sara.email);
+    let handled = false;
+    act(() => void (handled = c.services.lifecycle.pressBack()));
+    expect(handled).toBe(true);
+    await vi.waitFor(() => expect(document.querySelector('[data-ke="profile-sheet"]')).toBeNull());
+    expect(a.location()).toBe('/home');
+  });
+
   it('a quick action pushes its location', async () => {
     const a = await showHome(homeContainer([]));
     fireEvent.click(screen.getByText('اسأل المحاضر'));

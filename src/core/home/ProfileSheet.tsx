@@ -9,6 +9,7 @@ import { KeThemeMode, themeModeProvider } from '@/core/design/themePref';
 import type { KeIdentity } from '@/core/auth/state';
 import { authProvider } from '@/core/session';
 import { useKe } from '@/core/state/KeScope';
+import { useBackCloses } from '@/core/shell/backCloses';
 
 export const APPEARANCE_TITLE = 'المظهر';
 export const SIGN_OUT_TITLE = 'تسجيل الخروج';
@@ -26,6 +27,7 @@ export interface ProfileSheetProps {
 /** The profile sheet: who is signed in, the theme mode and sign-out. */
 export function ProfileSheet({ open, onClose }: ProfileSheetProps) {
   const { ke } = useTheme();
+  useBackCloses(open, onClose);
   return (
     <Drawer
       anchor="bottom"
