@@ -69,7 +69,7 @@ export async function main(): Promise<void> {
     ...shell?.push(config),
   });
   const scheduler =
-    shell?.scheduler ??
+    shell?.platform.scheduler ??
     browserScheduler({
       bridge: pageBridge(),
       config,

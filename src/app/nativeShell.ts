@@ -15,7 +15,6 @@ export function nativeStart() {
   const { platform } = shell;
   return {
     platform,
-    scheduler: platform.scheduler,
     /** The phone has no browser history: its back button reaches the app through the life cycle only. */
     routing: { kind: 'memory', initial: '/home' } satisfies KeRouting,
     /** The shade needs its channel before the first notice; pushes that come while in the background reach this process. */

@@ -4,6 +4,7 @@ import { ByteSink, TransportRequest } from '@/platform/http';
 import { KeLog } from '@/platform/log';
 import { MemoryLog } from '@/platform/memory/log';
 import { transportFailure } from '@/test/net';
+import { request } from '@host/testkit';
 import { base64ToBytes as fromBase64, bytesToBase64 as toBase64 } from './base64';
 import { CapacitorHttpLike, NativeHttpTransport, splitSetCookie } from './http';
 
@@ -35,18 +36,7 @@ function nativeError(code: string, message = 'failed'): Error {
 
 const URL_ME = 'https://id.kesuite.test/api/me';
 
-function req(o: Partial<TransportRequest> = {}): TransportRequest {
-  return {
-    method: 'GET',
-    url: URL_ME,
-    headers: {},
-    connectTimeoutMs: 12_000,
-    sendTimeoutMs: 60_000,
-    receiveTimeoutMs: 30_000,
-    followRedirects: false,
-    ...o,
-  };
-}
+const req = (o: Partial<TransportRequest> = {}) => request(URL_ME, o);
 
 function setup(answer: Answer | 'hold' = {}, maxBodyBytes?: number) {
   const plugin = new FakeHttp(answer);

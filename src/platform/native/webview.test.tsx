@@ -6,7 +6,8 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import type { OpenInWebViewParameterModel } from '@capacitor/inappbrowser';
 import { KeLog } from '@/platform/log';
 import { MemoryLog } from '@/platform/memory/log';
-import { InAppBrowserLike, NativeSignInWebView, NativeSignInWebViewProps } from './webview';
+import type { SignInWebViewProps } from '@/platform/webview';
+import { InAppBrowserLike, NativeSignInWebView } from './webview';
 
 /**
  * The plugin: one browser at a time. The test fires its page events; `close` ends the browser and fires the
@@ -65,7 +66,7 @@ function setup() {
   const view = new NativeSignInWebView(browser, cookies, new KeLog(log, 'webview'));
   const finished: string[] = [];
   const onClosed = vi.fn();
-  const props = (o: Partial<NativeSignInWebViewProps> = {}): NativeSignInWebViewProps => ({
+  const props = (o: Partial<SignInWebViewProps> = {}): SignInWebViewProps => ({
     url: LOGIN,
     userAgent: 'ua-test',
     onPageFinished: (u) => finished.push(u),

@@ -27,11 +27,6 @@ export interface WebViewCookiesLike {
   clearAllCookies(): Promise<void>;
 }
 
-export interface NativeSignInWebViewProps extends SignInWebViewProps {
-  /** Runs when the user closes the native view (its close button, or back on its first page). */
-  onClosed?: () => void;
-}
-
 /**
  * The native view's settings. It shares the app's cookie store (not isolated), so that the app can read and
  * clear the portal's cookies, and keeps that store between openings.
@@ -58,7 +53,7 @@ export const SIGN_IN_VIEW_OPTIONS: Omit<WebViewOptions, 'customWebViewUserAgent'
   },
 };
 
-type Handlers = Pick<NativeSignInWebViewProps, 'onPageFinished' | 'onClosed'>;
+type Handlers = Pick<SignInWebViewProps, 'onPageFinished' | 'onClosed'>;
 
 /** One mounting of the view. */
 interface Showing {
@@ -93,7 +88,7 @@ export class NativeSignInWebView implements SignInWebView {
     private readonly log: KeLog = new KeLog(silentLog),
   ) {}
 
-  readonly View = (props: NativeSignInWebViewProps) => <NativeWebViewBox owner={this} {...props} />;
+  readonly View = (props: SignInWebViewProps) => <NativeWebViewBox owner={this} {...props} />;
 
   async clearCookies(): Promise<void> {
     await this.cookies.clearAllCookies();
@@ -185,7 +180,7 @@ function NativeWebViewBox({
   userAgent,
   onPageFinished,
   onClosed,
-}: NativeSignInWebViewProps & { owner: NativeSignInWebView }) {
+}: SignInWebViewProps & { owner: NativeSignInWebView }) {
   const handlers = useRef<Handlers>({ onPageFinished, onClosed });
   useEffect(() => {
     handlers.current = { onPageFinished, onClosed };
